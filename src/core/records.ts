@@ -1,0 +1,194 @@
+// Records as the server sends them. Members no screen reads may be absent.
+
+export type Money = number | string
+export type Id = number
+
+export interface PageEnvelope<T> {
+  data: T[]
+  next_page_url?: string | null
+}
+
+export interface GoodsSpecItem {
+  id: Id
+  item: string
+  image?: string
+}
+
+export interface GoodsSpec {
+  name: string
+  items: GoodsSpecItem[]
+  /** client member: the chosen option id */
+  checked?: Id
+}
+
+export interface SpecPrice {
+  price: Money
+  [key: string]: unknown
+}
+
+export interface Comment {
+  id?: Id
+  user?: { name: string; portrait?: string | null } | null
+  created_at: string
+  content: string
+  img: string[]
+  reply: unknown
+  reply_body?: string
+}
+
+export interface Goods {
+  id: Id
+  name: string
+  type_desc: string
+  thumb_img: string
+  original_img?: string
+  attachments?: string[]
+  customer_price: Money
+  user_price?: Money
+  customer_integral?: number
+  unit: string
+  stock: number
+  specs?: GoodsSpec[]
+  spec_prices?: Record<string, SpecPrice>
+  sales_count?: number
+  description?: string
+  content?: string
+  keywords?: string
+  collection?: { id: Id } | null | []
+  comments?: Comment[]
+  /** client member: chosen quantity in carts */
+  count?: number
+}
+
+export interface Activity {
+  id: Id
+  title: string
+  full: number
+  give: number
+  goods: Goods
+}
+
+export interface Address {
+  id: Id
+  consignee: string
+  phone: string
+  province: string
+  city: string
+  county: string
+  town?: string | null
+  rural?: string | null
+  card: string
+  is_default: number
+  province_id: string
+  province_ids: string[]
+}
+
+export interface OrderGoods {
+  goods_id: Id
+  goods_name: string
+  goods_thumb: string
+  goods_num: number
+  goods_price: Money
+}
+
+export interface Order {
+  id: Id
+  order_sn: string
+  order_amount: Money
+  total_amount?: Money
+  product_num: number
+  order_goods: OrderGoods[]
+  pay_status: number
+  pay_status_desc: string
+  pay_code?: string
+  pay_name?: string
+  order_status: 'UNCONFIRMED' | 'CONFIRMED' | 'FINISHED' | string
+  give_status: 'RECEIPT' | 'DC' | 'SUCCESS' | string
+  give_desc: 'NOW' | 'ABOUT' | string
+  about_use_at?: string | null
+  created_at: string
+  completed_at?: string | null
+  match_desc: string
+  type_desc: string
+  comment?: unknown
+  consignee: string
+  province: string
+  city: string
+  county: string
+  town?: string | null
+  rural?: string | null
+  card: string
+  delivery_id?: string
+  delivery?: { name: string; phone?: string; account?: string } | null
+  body?: string | null
+}
+
+export interface Receipt {
+  id?: Id
+  name: string
+  code: string
+  address: string
+}
+
+export interface Contract {
+  first_party: string
+  second_party: string
+  start_at: string
+  end_at: string
+  images: string[]
+}
+
+export interface UserInfo {
+  id: Id
+  token?: string
+  name: string
+  phone: string
+  portrait?: string | null
+  father_id: Id | null
+  son: unknown
+  balance: Money
+  integral: number
+  receipt?: Receipt | null
+  contract?: Contract | null
+  delivery_id?: Id
+  delivery?: { name: string; account: string } | null
+  withdraw?: { payee_name: string; payee_account: string } | null
+}
+
+export interface OrderCount {
+  pendPayCount: number
+  disposalCount: number
+  deliverCount: number
+  evaluateCount: number
+  newsCount: number
+  noticeCount: number
+}
+
+export interface RegionNode {
+  id: Id
+  name: string
+  children?: RegionNode[]
+  [key: string]: unknown
+}
+
+export interface VersionData {
+  version_code: string | number
+  explain: string
+  is_force: number | string
+  app_url: string
+}
+
+export interface VersionInfo {
+  message: string
+  data: VersionData
+}
+
+export interface TicketHolding {
+  id: Id
+  [key: string]: unknown
+}
+
+export interface TicketGiftRecord {
+  id: Id
+  [key: string]: unknown
+}

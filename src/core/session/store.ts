@@ -1,0 +1,133 @@
+import { defineStore } from 'pinia'
+import { computed, markRaw, reactive, ref, shallowRef } from 'vue'
+import type { Address, OrderCount, UserInfo } from '../records'
+import { settings } from '../settings'
+import { api } from '../http'
+import { appRouter } from '../router/nav'
+import { openStream, type CountStream } from './stream'
+
+export const TOKEN_KEY = 'token'
+export const COUNT_KEYS = [
+  'pendPayCount',
+  'disposalCount',
+  'deliverCount',
+  'evaluateCount',
+  'newsCount',
+  'noticeCount'
+] as const satisfies ReadonlyArray<keyof OrderCount>
+
+function zeroCounts(): OrderCount {
+  return { pendPayCount: 0, disposalCount: 0, deliverCount: 0, evaluateCount: 0, newsCount: 0, noticeCount: 0 }
+}
+
+function storedToken(): string | null {
+  try {
+    return localStorage.getItem(TOKEN_KEY)
+  } catch {
+    return null
+  }
+}
+
+export type HeldUser = Partial<UserInfo>
+
+export const useSessionStore = defineStore('session', () => {
+  /** the signed-in customer; an empty record after start, none after a sign-out */
+  const userInfo = ref<HeldUser | null>({})
+  const tokenField = ref<string | null>(null)
+  const checkedAddress = ref<Address | null>(null)
+  const showAddressField = ref<Address | '' | null>(null)
+  const source = shallowRef<CountStream | null>(null)
+  const orderCount = reactive<OrderCount>(zeroCounts())
+  const baseURL = settings.baseURL
+
+  const token = computed<string | null>(() => tokenField.value || storedToken())
+  const showAddress = computed(() => showAddressField.value)
+
+  function login(user: HeldUser & { token: string }): void {
+    localStorage.setItem(TOKEN_KEY, user.token)
+    tokenField.value = user.token
+    userInfo.value = user
+  }
+
+  function getUserInfo(user: HeldUser): void {
+    userInfo.value = user
+  }
+
+  function closeStream(): void {
+    if (source.value) {
+      source.value.close()
+      source.value = null
+    }
+  }
+
+  function loginOut(): void {
+    localStorage.removeItem(TOKEN_KEY)
+    closeStream()
+    tokenField.value = null
+    userInfo.value = null
+    checkedAddress.value = null
+    Object.assign(orderCount, zeroCounts())
+  }
+
+  function setAddress(address: Address | ''): void {
+    showAddressField.value = address
+  }
+
+  function applyCounts(data: unknown): void {
+    let parsed: unknown
+    try {
+      parsed = typeof data === 'string' ? JSON.parse(data) : data
+    } catch {
+      return
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return
+    const record = parsed as Record<string, unknown>
+    for (const key of COUNT_KEYS) {
+      // a missing member is left without a value, as the server sent it
+      ;(orderCount as unknown as Record<string, unknown>)[key] = record[key]
+    }
+  }
+
+  async function getCount(): Promise<void> {
+    closeStream()
+    const id = userInfo.value?.id
+    if (id === undefined || id === null) return
+    const stream = markRaw(openStream(`${baseURL}/api/orderStateCount/${id}`))
+    stream.onmessage = (ev) => {
+      if (source.value === stream) applyCounts(ev.data)
+    }
+    source.value = stream
+  }
+
+  async function getAddress(): Promise<Address[]> {
+    const list = await api.get<Address[]>('api/addresses')
+    const addresses = Array.isArray(list) ? list : []
+    if (addresses.length > 0) {
+      setAddress(addresses[0])
+    } else {
+      setAddress('')
+      void appRouter().push('/changeAddress?toast=请必须填写至少一个地址')
+    }
+    return addresses
+  }
+
+  return {
+    userInfo,
+    tokenField,
+    checkedAddress,
+    showAddressField,
+    source,
+    orderCount,
+    baseURL,
+    token,
+    showAddress,
+    login,
+    getUserInfo,
+    loginOut,
+    setAddress,
+    getCount,
+    getAddress
+  }
+})
+
+export type SessionStore = ReturnType<typeof useSessionStore>

@@ -1,0 +1,27 @@
+// Every built-in setting of the app. A phone build sets VITE_BASE_URL to the supplier's server.
+
+function defaultBase(): string {
+  const fromBuild = import.meta.env.VITE_BASE_URL
+  if (fromBuild) return fromBuild
+  if (typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null') {
+    return window.location.origin
+  }
+  return 'http://127.0.0.1:8080'
+}
+
+export const settings = {
+  /** scheme and host of the supplier's server, no trailing "/" */
+  baseURL: defaultBase().replace(/\/+$/, ''),
+  timeoutMs: 15000,
+  appName: '大客户订水',
+  servicePhone: '400-820-8820',
+  versionName: '2.3',
+  versionCode: 31,
+  downloadPageUrl: 'https://water.example.com/app/download',
+  legalLine: '© 2026 清泉饮水 版权所有',
+  companyName: '清泉饮水服务有限公司',
+  noticeSound: '/notice.mp3',
+  backWindowMs: 1000
+}
+
+export type Settings = typeof settings

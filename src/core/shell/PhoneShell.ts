@@ -1,0 +1,27 @@
+/** One entry of the payment service's channel list; its content is passed back unread. */
+export type PayChannel = unknown
+
+export interface DownloadResult {
+  /** HTTP status of the download; 200 is success */
+  status: number
+  /** the local file handed to the installer */
+  file: string | null
+}
+
+/** Everything the app asks of the phone app shell. */
+export interface PhoneShell {
+  /** Run a step once the shell is ready. */
+  onReady(step: () => void): void
+  /** Switch on delivery of the hardware back key to the app. */
+  onBackKey(handler: () => void): void
+  quit(): void
+  /** installed version name */
+  versionName(): string
+  download(url: string): Promise<DownloadResult>
+  install(file: string): void
+  showWaiting(text: string): void
+  closeWaiting(): void
+  playAudio(src: string): void
+  listPayChannels(success: (channels: PayChannel[]) => void, failure: (error: unknown) => void): void
+  requestPayment(channel: PayChannel, data: unknown, success: () => void, failure: () => void): void
+}

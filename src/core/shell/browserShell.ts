@@ -1,0 +1,83 @@
+import type { DownloadResult, PayChannel, PhoneShell } from './PhoneShell'
+import { settings } from '../settings'
+import { browserPayment } from './browserPayment'
+
+/** The shell as a desktop or phone browser offers it. Escape stands in for the back key. */
+export function createBrowserShell(win: Window = window): PhoneShell {
+  let waiting: HTMLElement | null = null
+  let audio: HTMLAudioElement | null = null
+  return {
+    onReady(step) {
+      if (win.document.readyState === 'loading') {
+        win.document.addEventListener('DOMContentLoaded', () => step(), { once: true })
+      } else {
+        queueMicrotask(step)
+      }
+    },
+    onBackKey(handler) {
+      win.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Escape') handler()
+      })
+    },
+    quit() {
+      win.close()
+    },
+    versionName() {
+      return settings.versionName
+    },
+    async download(url): Promise<DownloadResult> {
+      try {
+        const res = await fetch(url)
+        if (res.status !== 200) return { status: res.status, file: null }
+        const blob = await res.blob()
+        return { status: 200, file: URL.createObjectURL(blob) }
+      } catch {
+        return { status: 0, file: null }
+      }
+    },
+    install(file) {
+      const a = win.document.createElement('a')
+      a.href = file
+      a.download = 'update.apk'
+      a.click()
+    },
+    showWaiting(text) {
+      if (!waiting) {
+        waiting = win.document.createElement('div')
+        waiting.className = 'shell-waiting'
+        waiting.setAttribute('role', 'alertdialog')
+        Object.assign(waiting.style, {
+          position: 'fixed',
+          inset: '0',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'rgba(0,0,0,0.4)',
+          color: '#fff',
+          zIndex: '3000'
+        })
+        win.document.body.appendChild(waiting)
+      }
+      waiting.textContent = text
+    },
+    closeWaiting() {
+      waiting?.remove()
+      waiting = null
+    },
+    playAudio(src) {
+      try {
+        audio ??= new Audio()
+        audio.src = src
+        void audio.play().catch(() => undefined)
+      } catch {
+        // no audio on this device
+      }
+    },
+    listPayChannels(success: (channels: PayChannel[]) => void, failure: (e: unknown) => void) {
+      browserPayment.listChannels(success, failure)
+    },
+    requestPayment(channel, data, success, failure) {
+      browserPayment.request(channel, data, success, failure)
+    }
+  }
+}

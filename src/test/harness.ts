@@ -1,0 +1,69 @@
+import { mount, flushPromises, type ComponentMountingOptions } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory, type Router } from 'vue-router'
+import { defineComponent, h, type Component } from 'vue'
+import { createAppRouter } from '@/core/router'
+import { registerWidgets } from '@/components/register'
+import { isApiFailure } from '@/core/http'
+import { useSessionStore, type HeldUser } from '@/core/session/store'
+import type { Address } from '@/core/records'
+
+export interface AppOptions {
+  /** route to open first */
+  at?: string
+  /** stored token (signed in) */
+  token?: string | null
+  user?: HeldUser | null
+  showAddress?: Address | ''
+}
+
+export interface TestApp {
+  pinia: Pinia
+  router: Router
+  session: ReturnType<typeof useSessionStore>
+}
+
+/** A pinia, a memory router over the real route table and a signed-in (or not) session. */
+export function createTestApp(opts: AppOptions = {}): TestApp {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const session = useSessionStore(pinia)
+  if (opts.token) localStorage.setItem('token', opts.token)
+  if (opts.user !== undefined) session.userInfo = opts.user
+  if (opts.showAddress !== undefined) session.setAddress(opts.showAddress)
+  const router = createAppRouter(createMemoryHistory())
+  return { pinia, router, session }
+}
+
+/** Mount a screen (or the real root view) inside the app's plumbing, at a route. */
+export async function mountScreen(
+  screen: Component,
+  opts: AppOptions & { props?: Record<string, unknown>; mount?: ComponentMountingOptions<Component> } = {}
+) {
+  const app = createTestApp(opts)
+  await app.router.push(opts.at ?? '/')
+  await app.router.isReady()
+  const Host = defineComponent({ render: () => h(screen as never, opts.props ?? {}) })
+  const wrapper = mount(Host, {
+    attachTo: document.body,
+    global: {
+      plugins: [app.pinia, app.router, { install: registerWidgets }],
+      config: {
+        errorHandler: (err: unknown) => {
+          if (!isApiFailure(err)) throw err
+        }
+      }
+    }
+  })
+  await flushPromises()
+  return { wrapper, ...app }
+}
+
+/** Texts of the toasts currently shown. */
+export function toasts(): string[] {
+  return Array.from(document.querySelectorAll('.van-toast'))
+    .filter((el) => (el as HTMLElement).style.display !== 'none')
+    .map((el) => el.textContent?.trim() ?? '')
+}
+
+export { flushPromises }

@@ -1,0 +1,59 @@
+import { setupServer } from 'msw/node'
+import { http, HttpResponse, type JsonBodyType } from 'msw'
+
+export const BASE = 'http://localhost'
+
+export interface RecordedRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: unknown
+  headers: Headers
+}
+
+/** Every request the app sent in this test, in order. */
+export const recorded: RecordedRequest[] = []
+
+export const server = setupServer()
+
+server.events.on('request:start', async ({ request }) => {
+  const url = new URL(request.url)
+  let body: unknown = undefined
+  const type = request.headers.get('content-type') ?? ''
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    const clone = request.clone()
+    if (type.includes('application/json')) body = await clone.json().catch(() => undefined)
+    else if (type.includes('multipart/form-data')) body = await clone.formData().catch(() => undefined)
+    else body = await clone.text().catch(() => undefined)
+  }
+  recorded.push({
+    method: request.method,
+    path: url.pathname,
+    query: Object.fromEntries(url.searchParams.entries()),
+    body,
+    headers: request.headers
+  })
+})
+
+/** Requests to one path (without query), in order. */
+export function requestsTo(path: string, method?: string): RecordedRequest[] {
+  return recorded.filter((r) => r.path === path && (!method || r.method === method))
+}
+
+type Method = 'get' | 'post' | 'put' | 'delete'
+
+/** Answer one path with a JSON body (and status). */
+export function reply(method: Method, path: string, body: JsonBodyType | ((req: Request) => JsonBodyType), status = 200) {
+  server.use(
+    http[method](`${BASE}${path}`, ({ request }) =>
+      HttpResponse.json(typeof body === 'function' ? body(request) : body, { status })
+    )
+  )
+}
+
+/** A page envelope: next_page_url set while more pages exist. */
+export function page<T>(data: T[], more: boolean): { data: T[]; next_page_url: string | null } {
+  return { data, next_page_url: more ? `${BASE}/next` : null }
+}
+
+export { http, HttpResponse }
