@@ -164,10 +164,16 @@ export interface OrderCount {
   noticeCount: number
 }
 
+/** A node of the region tree of "api/linkage". */
 export interface RegionNode {
-  id: Id
-  name: string
+  /** the region's name */
+  label: string
+  /** the region's id, used as text */
+  value: string | number
+  /** the regions of the next level down */
   children?: RegionNode[]
+  id?: Id
+  name?: string
   [key: string]: unknown
 }
 

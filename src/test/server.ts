@@ -24,7 +24,7 @@ server.events.on('request:start', async ({ request }) => {
     const clone = request.clone()
     if (type.includes('application/json')) body = await clone.json().catch(() => undefined)
     else if (type.includes('multipart/form-data')) body = await clone.formData().catch(() => undefined)
-    else body = await clone.text().catch(() => undefined)
+    else body = (await clone.text().catch(() => '')) || undefined
   }
   recorded.push({
     method: request.method,

@@ -1,8 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
+import { closeDialog, closeToast } from 'vant'
 import { server, recorded } from './server'
 import { setStreamFactory } from '@/core/session/stream'
 import { setApiClient } from '@/core/http'
 import { setShell } from '@/core/shell'
+
+enableAutoUnmount(afterEach)
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 beforeEach(() => {
@@ -14,6 +18,11 @@ afterEach(() => {
   setStreamFactory(null)
   setApiClient(null)
   setShell(null)
-  document.body.innerHTML = ''
+  // Vant keeps one toast and one dialog for the whole run, mounted in body: close them, keep them
+  closeToast(true)
+  closeDialog()
+  for (const el of Array.from(document.body.children)) {
+    if (!el.querySelector('.van-toast, .van-dialog') && !el.matches('.van-toast, .van-dialog')) el.remove()
+  }
 })
 afterAll(() => server.close())

@@ -7,6 +7,7 @@ import { appRouter } from '../router/nav'
 import { openStream, type CountStream } from './stream'
 
 export const TOKEN_KEY = 'token'
+export const EDITOR_PATH = '/changeAddress?toast=请必须填写至少一个地址'
 export const COUNT_KEYS = [
   'pendPayCount',
   'disposalCount',
@@ -99,6 +100,17 @@ export const useSessionStore = defineStore('session', () => {
     source.value = stream
   }
 
+  // One trip to the editor at a time: a guard run while it is under way would otherwise start another.
+  let editorTrip: Promise<unknown> | null = null
+  function openEditor(): void {
+    if (editorTrip) return
+    editorTrip = appRouter()
+      .push(EDITOR_PATH)
+      .finally(() => {
+        editorTrip = null
+      })
+  }
+
   async function getAddress(): Promise<Address[]> {
     const list = await api.get<Address[]>('api/addresses')
     const addresses = Array.isArray(list) ? list : []
@@ -106,7 +118,7 @@ export const useSessionStore = defineStore('session', () => {
       setAddress(addresses[0])
     } else {
       setAddress('')
-      void appRouter().push('/changeAddress?toast=请必须填写至少一个地址')
+      openEditor()
     }
     return addresses
   }

@@ -1,0 +1,107 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { isEmpty, migrate, openDb, type Db } from './db/index.ts'
+import { seed } from './db/seed.ts'
+import { registerAuth } from './auth.ts'
+import { CountsHub } from './counts.ts'
+import type { Ctx, Settings } from './context.ts'
+import { HttpError } from './http.ts'
+import { UPLOAD_LIMIT_BYTES } from './routes/uploads.ts'
+import addresses from './routes/addresses.ts'
+import catalogue from './routes/catalogue.ts'
+import orders from './routes/orders.ts'
+import pay from './routes/pay.ts'
+import counts from './routes/counts.ts'
+import user from './routes/user.ts'
+import uploads from './routes/uploads.ts'
+import sandboxPay from './sandbox/pay.ts'
+import sandboxAdmin from './sandbox/admin.ts'
+
+export interface AppOptions extends Partial<Settings> {
+  /** Database file; ":memory:" for tests. Default: DATA_DIR/water.db. */
+  dbFile?: string
+  /** An already opened database (migrated and seeded here as needed). */
+  db?: Db
+  /** Write the demo data when the database holds no user (default true). */
+  seed?: boolean
+  /** Folder of the built client served at "/" when it exists. */
+  distDir?: string
+  logger?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx
+  }
+}
+
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = {
+    dataDir: resolve(opts.dataDir ?? './data'),
+    adminKey: opts.adminKey ?? '',
+    sandboxPay: opts.sandboxPay ?? true,
+    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, '')
+  }
+  const storageDir = join(settings.dataDir, 'storage')
+  mkdirSync(storageDir, { recursive: true })
+
+  const db = opts.db ?? openDb(opts.dbFile ?? join(settings.dataDir, 'water.db'))
+  migrate(db)
+  if (opts.seed !== false && isEmpty(db)) seed(db, storageDir)
+
+  const hub = new CountsHub(db)
+  const ctx: Ctx = {
+    db,
+    settings,
+    counts: hub,
+    notifyCounts: (userId) => hub.notify(userId),
+    fileUrl: (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : `${settings.publicUrl}/storage/${path.replace(/^\/+/, '')}`)
+  }
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => {
+    if (!opts.db) db.close()
+  })
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message })
+    }
+    const status = err.statusCode ?? 500
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
+      return reply.code(413).send({ message: '文件太大' })
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status === 415 ? 415 : 400).send({ message: '请求错误' })
+    }
+    req.log.error(err)
+    return reply.code(500).send({ message: '服务器异常' })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '请求地址错误' }))
+
+  await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 5 } })
+  await app.register(fastifyStatic, {
+    root: storageDir,
+    prefix: '/storage/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    }
+  })
+  if (opts.distDir && existsSync(opts.distDir)) {
+    await app.register(fastifyStatic, { root: resolve(opts.distDir), prefix: '/', index: ['index.html'], wildcard: false })
+  }
+
+  registerAuth(app, db)
+  for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, sandboxPay, sandboxAdmin]) {
+    await app.register(plugin, { ctx })
+  }
+  return app
+}

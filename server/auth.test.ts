@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_ACCOUNTS, call, makeApp, signIn, type TestApp } from './test-helpers.ts'
+import { sha256 } from './auth.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+
+describe('POST /api/auth', () => {
+  it('answers the user record and a token that opens the signed-in calls', async () => {
+    const res = await call<{ user: Record<string, unknown>; access_token: string }>(t.app, 'POST', '/api/auth', {
+      option: 'pass',
+      account: DEMO_ACCOUNTS.main,
+      password: 'demo1234',
+      port: 'big'
+    })
+    expect(res.status).toBe(200)
+    expect(res.body.user).toMatchObject({ phone: DEMO_ACCOUNTS.main, father_id: null, son: null })
+    expect(res.body.user).not.toHaveProperty('password_hash')
+    const info = await call(t.app, 'GET', '/api/user/info', undefined, res.body.access_token)
+    expect(info.status).toBe(200)
+    // Only the hash of the token is kept.
+    const stored = t.app.ctx.db.prepare('SELECT token_hash FROM tokens').pluck().all() as string[]
+    expect(stored).not.toContain(res.body.access_token)
+    expect(stored).toContain(sha256(res.body.access_token))
+  })
+
+  it.each([
+    ['wrong password', { option: 'pass', account: DEMO_ACCOUNTS.sub, password: 'nope', port: 'big' }, 'account'],
+    ['unknown account', { option: 'pass', account: '13999999999', password: 'demo1234', port: 'big' }, 'account'],
+    ['missing password', { option: 'pass', account: DEMO_ACCOUNTS.sub, port: 'big' }, 'password'],
+    ['missing account', { option: 'pass', password: 'x', port: 'big' }, 'account']
+  ])('%s: 422 with field errors as arrays of texts', async (_name, body, field) => {
+    const res = await call<{ message: string; errors: Record<string, string[]> }>(t.app, 'POST', '/api/auth', body)
+    expect(res.status).toBe(422)
+    expect(res.body.errors[field][0]).toEqual(expect.any(String))
+    expect(res.body.message).toBe(res.body.errors[field][0])
+  })
+
+  it('locks an account for a while after repeated wrong passwords', async () => {
+    const wrong = { option: 'pass', account: DEMO_ACCOUNTS.noAddress, password: 'wrong', port: 'big' }
+    for (let i = 0; i < 5; i++) expect((await call(t.app, 'POST', '/api/auth', wrong)).status).toBe(422)
+    const locked = await call(t.app, 'POST', '/api/auth', { ...wrong, password: 'demo1234' })
+    expect(locked.status).toBe(429)
+  })
+})
+
+describe('bearer token', () => {
+  it.each([
+    ['no header', undefined],
+    ['unknown token', 'not-a-token'],
+    ['malformed header', '']
+  ])('%s: 401 with a message that keeps the redirect', async (_name, token) => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/user/info', headers: token === undefined ? {} : { authorization: token ? `Bearer ${token}` : 'Basic x' } })
+    expect(res.statusCode).toBe(401)
+    const body = JSON.parse(res.body) as { message: string }
+    expect(body.message).toBe('未登录或登录已失效')
+    expect(body.message).not.toBe('身份过期，请重新登陆')
+  })
+
+  it('refuses an expired token', async () => {
+    const c = await signIn(t.app, DEMO_ACCOUNTS.sub)
+    t.app.ctx.db.prepare("UPDATE tokens SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = ?").run(sha256(c.token))
+    expect((await c.call('GET', '/api/user/info')).status).toBe(401)
+  })
+})

@@ -1,0 +1,116 @@
+// Sign-in, bearer tokens and the request's user.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from './db/index.ts'
+import { Check, HttpError, bodyOf, now, unauthorized } from './http.ts'
+import { userInfo, type UserRow } from './users.ts'
+
+const TOKEN_DAYS = 30
+const MAX_FAILURES = 5
+const LOCK_MINUTES = 15
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  const [scheme, salt, key] = (stored ?? '').split('$')
+  if (scheme !== 'scrypt' || !salt || !key) return false
+  const expected = Buffer.from(key, 'base64')
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 16384, r: 8, p: 1 })
+  return timingSafeEqual(actual, expected)
+}
+
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+export const randomToken = () => randomBytes(32).toString('base64url')
+
+function later(minutes: number): string {
+  return new Date(Date.now() + minutes * 60_000).toISOString()
+}
+
+export function issueToken(db: Db, userId: number): string {
+  const token = randomToken()
+  db.prepare('INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    sha256(token),
+    now(),
+    later(TOKEN_DAYS * 24 * 60)
+  )
+  return token
+}
+
+/** The user of a bearer token, or undefined for a missing, unknown, expired or revoked one. */
+export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined {
+  const header = req.headers.authorization
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
+  if (!m) return undefined
+  return db
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.disabled_at IS NULL`
+    )
+    .get(sha256(m[1]), new Date().toISOString()) as UserRow | undefined
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the `requireUser` pre-handler (and by `optionalUser`). */
+    user?: UserRow
+  }
+  interface FastifyInstance {
+    /** Pre-handler: answers 401 unless the request carries a valid bearer token. */
+    requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /** Pre-handler: sets `req.user` when a valid token is sent, never refuses. */
+    optionalUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+  }
+}
+
+/** The signed-in user of a route behind `requireUser`. */
+export function me(req: FastifyRequest): UserRow {
+  if (!req.user) throw unauthorized()
+  return req.user
+}
+
+export function registerAuth(app: FastifyInstance, db: Db): void {
+  app.decorateRequest('user', undefined)
+  app.decorate('requireUser', async (req: FastifyRequest) => {
+    const user = userOfRequest(db, req)
+    if (!user) throw unauthorized()
+    req.user = user
+  })
+  app.decorate('optionalUser', async (req: FastifyRequest) => {
+    req.user = userOfRequest(db, req)
+  })
+
+  app.post('/api/auth', async (req) => {
+    const c = new Check(bodyOf(req))
+    c.oneOf('option', '登录方式', ['pass'])
+    const account = c.text('account', '手机号', { max: 20 })
+    const password = c.text('password', '密码', { max: 100 })
+    c.done()
+
+    const failure = db.prepare('SELECT failures, locked_until FROM sign_in_failures WHERE account = ?').get(account) as
+      | { failures: number; locked_until: string | null }
+      | undefined
+    if (failure?.locked_until && failure.locked_until > new Date().toISOString()) {
+      throw new HttpError(429, '密码错误次数过多，请稍后再试')
+    }
+    const user = db.prepare('SELECT * FROM users WHERE account = ? AND disabled_at IS NULL').get(account) as UserRow | undefined
+    // Hash even for an unknown account so both answers take the same time.
+    const ok = verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
+    if (!user || !ok) {
+      const failures = (failure?.failures ?? 0) + 1
+      db.prepare(
+        `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
+         ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
+      ).run(account, failures >= MAX_FAILURES ? 0 : failures, failures >= MAX_FAILURES ? later(LOCK_MINUTES) : null)
+      const message = '账号或密码错误'
+      throw new HttpError(422, message, { account: [message] })
+    }
+    db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(account)
+    const access_token = issueToken(db, user.id)
+    return { user: userInfo(db, user), access_token, token_type: 'Bearer' }
+  })
+}

@@ -1,0 +1,28 @@
+import type { Db } from './db/index.ts'
+import type { CountsHub } from './counts.ts'
+
+export interface Settings {
+  /** Folder of the database file and of stored files (storage/). */
+  dataDir: string
+  /** Operator actions under /sandbox/admin are off while empty. */
+  adminKey: string
+  /** Answer "aliPay"/"wechatPay" with the sandbox cashier's payment data. */
+  sandboxPay: boolean
+  /** Origin put before "/storage/…" in complete picture addresses; empty: root-relative addresses. */
+  publicUrl: string
+}
+
+/** What every route module is given. */
+export interface Ctx {
+  db: Db
+  settings: Settings
+  counts: CountsHub
+  /** Call after any write that can change a user's six counters. */
+  notifyCounts: (userId: number) => void
+  /** Complete address of a storage path (goods thumbnails and attachments are sent this way). */
+  fileUrl: (path: string) => string
+}
+
+export interface RouteOpts {
+  ctx: Ctx
+}

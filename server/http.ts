@@ -1,0 +1,184 @@
+// Shared helpers of the route modules: errors, input checks, paging, money and time.
+import type { FastifyRequest } from 'fastify'
+
+export type FieldErrors = Record<string, string[]>
+
+/** An answer other than success; the app's error handler writes it as { message, errors? }. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly errors?: FieldErrors
+  ) {
+    super(message)
+  }
+}
+
+export const notFound = (message = '记录不存在') => new HttpError(404, message)
+export const refused = (message: string, field?: string) =>
+  new HttpError(422, message, field ? { [field]: [message] } : undefined)
+export const unauthorized = () => new HttpError(401, '未登录或登录已失效')
+
+/** Collects field errors while reading a body or query; `done()` throws 422 when any were found. */
+export class Check {
+  readonly errors: FieldErrors = {}
+  constructor(readonly input: Record<string, unknown>) {}
+
+  fail(field: string, message: string): void {
+    ;(this.errors[field] ??= []).push(message)
+  }
+
+  has(field: string): boolean {
+    const v = this.input[field]
+    return v !== undefined && v !== null && v !== ''
+  }
+
+  text(field: string, label: string, opts: { required?: boolean; max?: number; pattern?: RegExp; patternText?: string } = {}): string {
+    const v = this.input[field]
+    if (v === undefined || v === null || v === '') {
+      if (opts.required !== false) this.fail(field, `${label}不能为空`)
+      return ''
+    }
+    if (typeof v !== 'string' && typeof v !== 'number') {
+      this.fail(field, `${label}格式不正确`)
+      return ''
+    }
+    const s = String(v)
+    if (opts.max !== undefined && [...s].length > opts.max) this.fail(field, `${label}不能超过${opts.max}个字符`)
+    if (opts.pattern && !opts.pattern.test(s)) this.fail(field, opts.patternText ?? `${label}格式不正确`)
+    return s
+  }
+
+  /** A whole number (JSON number or decimal text). */
+  int(field: string, label: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
+    const v = this.input[field]
+    if (v === undefined || v === null || v === '') {
+      if (opts.required !== false) this.fail(field, `${label}不能为空`)
+      return undefined
+    }
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v.trim()) : NaN
+    if (!Number.isSafeInteger(n)) {
+      this.fail(field, `${label}必须是整数`)
+      return undefined
+    }
+    if (opts.min !== undefined && n < opts.min) this.fail(field, `${label}不能小于${opts.min}`)
+    if (opts.max !== undefined && n > opts.max) this.fail(field, `${label}不能大于${opts.max}`)
+    return n
+  }
+
+  /** An amount of money in yuan (number or numeric text) as a float; not rounded. */
+  money(field: string, label: string): number | undefined {
+    const v = this.input[field]
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
+    if (!Number.isFinite(n) || n < 0) {
+      this.fail(field, `${label}格式不正确`)
+      return undefined
+    }
+    return n
+  }
+
+  oneOf<T extends string>(field: string, label: string, values: readonly T[], opts: { required?: boolean } = {}): T | undefined {
+    const v = this.input[field]
+    if (v === undefined || v === null || v === '') {
+      if (opts.required !== false) this.fail(field, `${label}不能为空`)
+      return undefined
+    }
+    if (typeof v !== 'string' || !(values as readonly string[]).includes(v)) {
+      this.fail(field, `${label}不正确`)
+      return undefined
+    }
+    return v as T
+  }
+
+  done(message?: string): void {
+    const fields = Object.keys(this.errors)
+    if (fields.length) throw new HttpError(422, message ?? this.errors[fields[0]][0], this.errors)
+  }
+}
+
+/** A record id from a path parameter; anything but a positive whole number is a missing record. */
+export function pathId(value: unknown): number {
+  const s = typeof value === 'string' ? value : ''
+  if (!/^\d{1,15}$/.test(s) || Number(s) === 0) throw notFound()
+  return Number(s)
+}
+
+export type Query = Record<string, string>
+
+/** Flattens the parsed query: repeated keys keep the last value; the empty key of "&&" is dropped. */
+export function queryOf(req: FastifyRequest): Query {
+  const out: Query = {}
+  const raw = (req.query ?? {}) as Record<string, unknown>
+  for (const [k, v] of Object.entries(raw)) {
+    if (!k) continue
+    const last = Array.isArray(v) ? v[v.length - 1] : v
+    if (typeof last === 'string') out[k] = last
+  }
+  return out
+}
+
+export function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
+}
+
+export interface Page {
+  page: number
+  pageSize: number
+  offset: number
+}
+
+/**
+ * Reads `page` (from 1) and `page_size`. A fractional page (a client that holds 19 of 20 after a
+ * removal asks for 1.95) is read as an offset of (page - 1) × page_size, so nothing is skipped.
+ */
+export function pageOf(q: Query, defaultSize = 10): Page {
+  const size = q.page_size && /^\d+$/.test(q.page_size) ? Math.min(Math.max(Number(q.page_size), 1), 100) : defaultSize
+  const p = q.page && /^\d+(\.\d+)?$/.test(q.page) ? Math.max(Number(q.page), 1) : 1
+  return { page: p, pageSize: size, offset: Math.round((p - 1) * size) }
+}
+
+export interface PageEnvelope<T> {
+  data: T[]
+  current_page: number
+  per_page: number
+  total: number
+  next_page_url: string | null
+}
+
+/** Builds the page reply; `next_page_url` repeats the request with the next page while more exist. */
+export function envelope<T>(req: FastifyRequest, page: Page, total: number, data: T[]): PageEnvelope<T> {
+  const more = page.offset + data.length < total && data.length > 0
+  let next: string | null = null
+  if (more) {
+    const url = new URL(req.url, 'http://x')
+    url.searchParams.set('page', String(Math.floor(page.offset / page.pageSize) + 2))
+    url.searchParams.set('page_size', String(page.pageSize))
+    for (const key of [...url.searchParams.keys()]) if (!key) url.searchParams.delete(key)
+    next = url.pathname + url.search
+  }
+  return { data, current_page: Math.floor(page.offset / page.pageSize) + 1, per_page: page.pageSize, total, next_page_url: next }
+}
+
+/** Yuan as a JSON number from cents. */
+export const yuan = (cents: number): number => Math.round(cents) / 100
+/** Cents from yuan, rounding half up at the cent. */
+export const cents = (amount: number): number => Math.round(amount * 100 + 1e-7)
+
+export function now(): string {
+  const d = new Date()
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+export function parseJsonArray(value: string): unknown[] | undefined {
+  try {
+    const v: unknown = JSON.parse(value)
+    return Array.isArray(v) ? v : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Escapes a LIKE pattern; use with ESCAPE '\'. */
+export const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`

@@ -1,0 +1,213 @@
+// Settling a record: the one place where money, tickets and points move for a payment.
+// Every function here runs inside the caller's (immediate) transaction and throws to roll back.
+import type { Db } from './db/index.ts'
+import { HttpError, now, yuan } from './http.ts'
+import type { OrderGoodsRow, OrderRow } from './order-model.ts'
+
+export type PayWord = 'balancePay' | 'DcPay' | 'waterPay' | 'integralPay' | 'aliPay' | 'wechatPay'
+export type RecordKind = 'ORDER' | 'TICKET' | 'RECHARGE'
+
+export const PAY_WORDS: readonly PayWord[] = ['balancePay', 'DcPay', 'waterPay', 'integralPay', 'aliPay', 'wechatPay']
+export const OUTSIDE: readonly PayWord[] = ['aliPay', 'wechatPay']
+
+const PAID_NAME: Record<PayWord, string> = {
+  balancePay: '余额',
+  DcPay: '货到付款',
+  waterPay: '水票支付',
+  integralPay: '积分',
+  aliPay: '支付宝',
+  wechatPay: '微信'
+}
+
+/** Which pay words each kind of order accepts. */
+const ACCEPTS: Record<OrderRow['kind'], readonly PayWord[]> = {
+  BUCKET: ['balancePay', 'DcPay', 'waterPay', 'aliPay', 'wechatPay'],
+  OTHER: ['balancePay', 'DcPay', 'aliPay', 'wechatPay'],
+  TICKET: ['balancePay', 'aliPay', 'wechatPay'],
+  POINTS: ['integralPay']
+}
+
+export interface RechargeRow {
+  id: number
+  user_id: number
+  trade_no: string
+  price_cents: number
+  type_desc: 'wxpay' | 'alipay'
+  invoice: 'Y' | 'N'
+  receipt_id: number | null
+  pay_status: number
+  paid_at: string | null
+  created_at: string
+}
+
+/** The record behind a pay path, scoped to its owner; undefined when missing or another user's. */
+export function payable(db: Db, userId: number, kind: RecordKind, id: number): OrderRow | RechargeRow | undefined {
+  if (kind === 'RECHARGE') return db.prepare('SELECT * FROM recharges WHERE id = ? AND user_id = ?').get(id, userId) as RechargeRow | undefined
+  const kinds = kind === 'ORDER' ? ['BUCKET', 'OTHER'] : ['TICKET', 'POINTS']
+  return db
+    .prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND cancelled_at IS NULL AND kind IN (?, ?)')
+    .get(id, userId, kinds[0], kinds[1]) as OrderRow | undefined
+}
+
+export const isOrder = (r: OrderRow | RechargeRow): r is OrderRow => 'order_sn' in r
+
+/** Refuses a record that is settled already or does not take this pay word. */
+export function assertPayable(record: OrderRow | RechargeRow, word: PayWord): void {
+  if (!isOrder(record)) {
+    if (record.pay_status) throw new HttpError(422, '该充值已支付')
+    if (!OUTSIDE.includes(word)) throw new HttpError(422, '充值只能使用微信或支付宝')
+    return
+  }
+  if (record.pay_status || record.order_status !== 'UNCONFIRMED') throw new HttpError(422, '订单已支付')
+  if (!ACCEPTS[record.kind].includes(word)) throw new HttpError(422, '该订单不支持此支付方式')
+}
+
+export function amountOf(record: OrderRow | RechargeRow): number {
+  return isOrder(record) ? record.order_amount_cents : record.price_cents
+}
+
+function linesOf(db: Db, orderId: number): OrderGoodsRow[] {
+  return db.prepare('SELECT * FROM order_goods WHERE order_id = ? ORDER BY id').all(orderId) as OrderGoodsRow[]
+}
+
+function debitBalance(db: Db, userId: number, amount: number, orderId: number, t: string): void {
+  const r = db.prepare('UPDATE users SET balance_cents = balance_cents - ?, updated_at = ? WHERE id = ? AND balance_cents >= ?').run(amount, t, userId, amount)
+  if (r.changes !== 1) throw new HttpError(422, '余额不足')
+  const after = db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(userId) as number
+  db.prepare("INSERT INTO balance_records (user_id, change_cents, balance_after_cents, reason, order_id, created_at) VALUES (?, ?, ?, 'PAY', ?, ?)").run(
+    userId,
+    -amount,
+    after,
+    orderId,
+    t
+  )
+}
+
+export function creditTickets(db: Db, userId: number, goodsId: number, n: number, reason: string, refs: { orderId?: number; giftId?: number }, t: string): void {
+  db.prepare(
+    `INSERT INTO ticket_holdings (user_id, goods_id, quantity, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id, goods_id) DO UPDATE SET quantity = quantity + excluded.quantity, updated_at = excluded.updated_at`
+  ).run(userId, goodsId, n, t)
+  db.prepare('INSERT INTO ticket_records (user_id, goods_id, change, reason, order_id, gift_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    userId,
+    goodsId,
+    n,
+    reason,
+    refs.orderId ?? null,
+    refs.giftId ?? null,
+    t
+  )
+}
+
+/** Pays a bucket order's lines with tickets of the goods each line names. */
+function debitTickets(db: Db, order: OrderRow, t: string): void {
+  for (const line of linesOf(db, order.id)) {
+    let need = line.goods_num
+    const holdings = db
+      .prepare(
+        `SELECT h.goods_id, h.quantity FROM ticket_holdings h JOIN goods g ON g.id = h.goods_id
+         WHERE h.user_id = ? AND g.ticket_goods_id = ? AND h.quantity > 0 ORDER BY h.quantity DESC, h.goods_id`
+      )
+      .all(order.user_id, line.goods_id) as { goods_id: number; quantity: number }[]
+    if (holdings.reduce((s, h) => s + h.quantity, 0) < need) throw new HttpError(422, '水票不足')
+    for (const h of holdings) {
+      if (!need) break
+      const take = Math.min(need, h.quantity)
+      const r = db.prepare('UPDATE ticket_holdings SET quantity = quantity - ?, updated_at = ? WHERE user_id = ? AND goods_id = ? AND quantity >= ?').run(take, t, order.user_id, h.goods_id, take)
+      if (r.changes !== 1) throw new HttpError(422, '水票不足')
+      db.prepare("INSERT INTO ticket_records (user_id, goods_id, change, reason, order_id, created_at) VALUES (?, ?, ?, 'USE', ?, ?)").run(order.user_id, h.goods_id, -take, order.id, t)
+      need -= take
+    }
+  }
+}
+
+function takeStock(db: Db, order: OrderRow, t: string): void {
+  for (const line of linesOf(db, order.id)) {
+    const r = db
+      .prepare('UPDATE goods SET stock = stock - ?, sales_count = sales_count + ?, updated_at = ? WHERE id = ? AND stock >= ?')
+      .run(line.goods_num, line.goods_num, t, line.goods_id, line.goods_num)
+    if (r.changes !== 1) throw new HttpError(422, `${line.goods_name}库存不足`)
+  }
+}
+
+/** Points earned for money paid: one point per whole yuan. */
+export function earnPoints(db: Db, order: OrderRow, payName: string, t: string): void {
+  const points = Math.floor(order.order_amount_cents / 100)
+  if (points <= 0) return
+  db.prepare('UPDATE users SET integral = integral + ? WHERE id = ?').run(points, order.user_id)
+  db.prepare("INSERT INTO integral_records (user_id, type_desc, integral, price_cents, pay_name, order_id, created_at) VALUES (?, 'obtain', ?, ?, ?, ?, ?)").run(
+    order.user_id,
+    points,
+    order.order_amount_cents,
+    payName,
+    order.id,
+    t
+  )
+}
+
+export function addNews(db: Db, userId: number, title: string, body: string, refs: { orderId?: number; recordId?: number; from?: string }, t: string): void {
+  db.prepare(
+    "INSERT INTO messages (user_id, kind, type_desc, title, body, from_desc, order_id, record_id, created_at) VALUES (?, 'NEWS', 'SYSTEM', ?, ?, ?, ?, ?, ?)"
+  ).run(userId, title, body, refs.from ?? '', refs.orderId ?? null, refs.recordId ?? null, t)
+}
+
+/**
+ * Settles an order or a top-up with a pay word. Debits what the word pays with (balance, tickets,
+ * points; outside words were paid elsewhere), then moves the record on. Must run in a transaction.
+ */
+export function settle(db: Db, record: OrderRow | RechargeRow, word: PayWord): void {
+  const t = now()
+  if (!isOrder(record)) {
+    const r = db.prepare('UPDATE recharges SET pay_status = 1, paid_at = ? WHERE id = ? AND pay_status = 0').run(t, record.id)
+    if (r.changes !== 1) throw new HttpError(422, '该充值已支付')
+    db.prepare('UPDATE users SET balance_cents = balance_cents + ?, updated_at = ? WHERE id = ?').run(record.price_cents, t, record.user_id)
+    const after = db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(record.user_id) as number
+    db.prepare("INSERT INTO balance_records (user_id, change_cents, balance_after_cents, reason, recharge_id, created_at) VALUES (?, ?, ?, 'RECHARGE', ?, ?)").run(
+      record.user_id,
+      record.price_cents,
+      after,
+      record.id,
+      t
+    )
+    return
+  }
+
+  // Claim the order first: a second settlement of the same order finds nothing to update.
+  const ticketLike = record.kind === 'TICKET' || record.kind === 'POINTS'
+  const claim = db
+    .prepare(
+      `UPDATE orders SET pay_status = ?, paid_with = ?, paid_at = ?, order_status = ?, give_status = ?, completed_at = ?, updated_at = ?
+       WHERE id = ? AND pay_status = 0 AND order_status = 'UNCONFIRMED' AND cancelled_at IS NULL`
+    )
+    .run(
+      word === 'DcPay' ? 0 : 1,
+      word,
+      word === 'DcPay' ? null : t,
+      ticketLike ? 'FINISHED' : 'CONFIRMED',
+      ticketLike ? 'SUCCESS' : 'RECEIPT',
+      ticketLike ? t : null,
+      t,
+      record.id
+    )
+  if (claim.changes !== 1) throw new HttpError(422, '订单已支付')
+
+  if (word === 'balancePay') debitBalance(db, record.user_id, record.order_amount_cents, record.id, t)
+  if (word === 'waterPay') debitTickets(db, record, t)
+  if (word === 'integralPay') {
+    const r = db.prepare('UPDATE users SET integral = integral - ? WHERE id = ? AND integral >= ?').run(record.integral_total, record.user_id, record.integral_total)
+    if (r.changes !== 1) throw new HttpError(422, '积分不足')
+    db.prepare("INSERT INTO integral_records (user_id, type_desc, integral, price_cents, pay_name, order_id, created_at) VALUES (?, 'useout', ?, 0, '积分', ?, ?)").run(
+      record.user_id,
+      record.integral_total,
+      record.id,
+      t
+    )
+  }
+  takeStock(db, record, t)
+  if (ticketLike) {
+    for (const line of linesOf(db, record.id)) creditTickets(db, record.user_id, line.goods_id, line.goods_num, record.kind === 'POINTS' ? 'EXCHANGE' : 'BUY', { orderId: record.id }, t)
+  } else {
+    addNews(db, record.user_id, word === 'DcPay' ? '下单成功' : '支付成功', `订单${record.order_sn}已提交，金额￥${yuan(record.order_amount_cents)}`, { orderId: record.id, from: 'PAY' }, t)
+  }
+  if (['balancePay', 'aliPay', 'wechatPay'].includes(word)) earnPoints(db, record, PAID_NAME[word], t)
+}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+
+interface Order {
+  id: number
+  order_amount: number
+  product_num: number
+  pay_status: number
+  order_status: string
+  give_status: string
+  match_desc: string
+  type_desc: string
+  pay_code: string
+  pay_name: string
+  consignee: string
+  order_goods: { goods_id: number; goods_num: number; goods_price: number; goods_thumb: string }[]
+  comment: unknown
+}
+interface Env<T> {
+  data: T[]
+  next_page_url: string | null
+}
+
+let t: TestApp
+let main: Caller
+let sub: Caller
+let other: Caller
+let addressOf: (c: Caller) => Promise<number>
+
+const bucket = (addressId: number, goodsId: number, quantity: number, total: number, pay = 'BALANCE') => ({
+  address_id: addressId,
+  total_amount: total,
+  cart: [{ cart_id: null, goods_id: goodsId, quantity }],
+  pay_code: pay,
+  pay_name: '余额',
+  port: 'big',
+  give_desc: 'NOW',
+  about_use_at: '',
+  body: '请放门口'
+})
+
+beforeAll(async () => {
+  t = await makeApp({ adminKey: 'k' })
+  main = await signIn(t.app, DEMO_ACCOUNTS.main)
+  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
+  other = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
+  addressOf = async (c) => (await c.call<{ id: number }[]>('GET', '/api/addresses')).body[0].id
+})
+afterAll(() => t.close())
+
+describe('creating orders', () => {
+  it.each([
+    ['list price', 1, 2, 36],
+    ['a spec price', 1, 3, 36.00000000001],
+    ['the small spec', 1, 3, 36],
+    ['a two-dimension spec price (unrounded total)', 2, 3, 3 * 19]
+  ])('bucket order priced at %s', async (_n, goodsId, qty, total) => {
+    const res = await main.call<Order>('POST', '/api/userOrder', bucket(await addressOf(main), goodsId, qty, total))
+    expect(res.status).toBe(201)
+    expect(res.body).toMatchObject({ match_desc: 'NORMAN', type_desc: 'BUCKET', pay_status: 0, order_status: 'UNCONFIRMED', pay_code: 'BALANCE', pay_name: '余额', product_num: qty })
+    expect(res.body.order_amount).toBeCloseTo(total, 2)
+    expect(res.body.order_goods[0].goods_thumb).toMatch(/^\/storage\//)
+  })
+
+  it.each([
+    ['a total below every price', '/api/userOrder', (a: number) => bucket(a, 1, 2, 1), 'total_amount'],
+    ['goods of another type', '/api/userOrder', (a: number) => bucket(a, 5, 1, 17), 'cart'],
+    ['an empty cart', '/api/userOrder', (a: number) => ({ ...bucket(a, 1, 1, 18), cart: [] }), 'cart'],
+    ['a quantity of 0', '/api/userOrder', (a: number) => bucket(a, 1, 0, 0), 'cart'],
+    ['an unknown pay code', '/api/userOrder', (a: number) => bucket(a, 1, 1, 18, 'CASH'), 'pay_code'],
+    ['tickets for other goods', '/api/otherOrder', (a: number) => ({ ...bucket(a, 7, 1, 399, 'TICKET'), match_desc: 'OTHER' }), 'pay_code'],
+    ['a bad appointed time', '/api/userOrder', (a: number) => ({ ...bucket(a, 1, 1, 18), give_desc: 'ABOUT', about_use_at: 'tomorrow' }), 'about_use_at'],
+    ['goods outside the address’s region', '/api/userOrder', (a: number) => bucket(a, 4, 1, 25), 'cart']
+  ])('refuses %s with 422 naming the field', async (_n, path, make, field) => {
+    const before = (await main.call<Env<Order>>('GET', '/api/user/order?page_size=100')).body.data.length
+    const res = await main.call<{ errors: Record<string, string[]> }>('POST', path, make(await addressOf(main)))
+    expect(res.status).toBe(422)
+    expect(res.body.errors[field]?.[0]).toEqual(expect.any(String))
+    expect((await main.call<Env<Order>>('GET', '/api/user/order?page_size=100')).body.data.length).toBe(before)
+  })
+
+  it('refuses another user’s address with 404', async () => {
+    expect((await other.call('POST', '/api/userOrder', bucket(await addressOf(main), 1, 1, 18))).status).toBe(404)
+  })
+
+  it('other goods keep their type as match_desc', async () => {
+    const res = await main.call<Order>('POST', '/api/otherOrder', { ...bucket(await addressOf(main), 7, 1, 399, 'COD'), match_desc: 'OTHER' })
+    expect(res.status).toBe(201)
+    expect(res.body).toMatchObject({ match_desc: 'OTHER', type_desc: 'OTHER', pay_name: '货到付款' })
+  })
+
+  it.each([
+    ['the shop cart (user prices, lines rounded)', { type_desc: 'normal', cart: [{ cart_id: 0, goods_id: 5, quantity: 3, spec_goods_price_id: 0 }, { cart_id: 0, goods_id: 6, quantity: 1, spec_goods_price_id: 0 }] }, 16.5 * 3 + 13.5, 4],
+    ['an activity package (price × full, full + give tickets)', { type_desc: 'activity', activity_id: 1, cart: [{ cart_id: null, goods_id: 5, quantity: 2 }] }, 2 * 17 * 10, 24]
+  ])('ticket order: %s', async (_n, extra, total, tickets) => {
+    const res = await main.call<Order>('POST', '/api/ticketOrder', { total_amount: total, port: 'big', address_id: await addressOf(main), pay_code: 'BALANCE', pay_name: '余额', ...extra })
+    expect(res.status).toBe(201)
+    expect(res.body).toMatchObject({ match_desc: 'TICKET', product_num: tickets })
+    expect(res.body.order_amount).toBeCloseTo(total, 2)
+  })
+})
+
+describe('GET /api/user/order', () => {
+  const tabs = [
+    '&pay_status=0&order_status=UNCONFIRMED',
+    '&order_status=CONFIRMED&give_status=RECEIPT&match_desc=NORMAN',
+    '&order_status=CONFIRMED&match_desc=NORMAN&give_status=DC',
+    '&pay_status=1&order_status=FINISHED&match_desc=NORMAN&give_status=SUCCESS&commented_at=yes',
+    '&give_status=SUCCESS&&match_desc=NORMAN&order_status=FINISHED&comment=yes'
+  ]
+  const tabOf = async (c: Caller, i: number) => (await c.call<Env<Order>>('GET', `/api/user/order?page=1&page_size=10${tabs[i]}`)).body.data.map((o) => o.id)
+  const admin = (path: string) => t.app.inject({ method: 'POST', url: path, headers: { 'x-admin-key': 'k' } })
+
+  it('moves an order through the tabs as it is paid, delivered and commented', async () => {
+    const c = await signIn(t.app, DEMO_ACCOUNTS.main)
+    const { body: o } = await c.call<Order>('POST', '/api/userOrder', bucket(await addressOf(c), 1, 1, 18))
+    const where = async () => {
+      const hits: number[] = []
+      for (let i = 0; i < 5; i++) if ((await tabOf(c, i)).includes(o.id)) hits.push(i)
+      return hits
+    }
+    expect(await where()).toEqual([0])
+    expect((await c.call('GET', `/api/pay/balancePay-${o.id}-ORDER`)).status).toBe(200)
+    expect(await where()).toEqual([1])
+    await admin(`/sandbox/admin/orders/${o.id}/advance`)
+    expect(await where()).toEqual([2])
+    await admin(`/sandbox/admin/orders/${o.id}/advance`)
+    expect(await where()).toEqual([3])
+    expect((await c.call('POST', '/api/comments', { order_id: o.id, goods_id: 1, img: [], content: '' })).status).toBe(201)
+    expect(await where()).toEqual([4])
+    expect((await c.call('POST', '/api/comments', { order_id: o.id, goods_id: 1, img: [], content: 'again' })).status).toBe(422)
+
+    // Removal from the list: finished orders only, ids as JSON array text.
+    expect((await c.call('PUT', '/api/delete/desc', { id: `[${o.id}]` })).status).toBe(200)
+    expect(await where()).toEqual([])
+  })
+
+  it('pages the list with a next_page_url until the last page', async () => {
+    const first = await main.call<Env<Order>>('GET', '/api/user/order?page=1&page_size=2')
+    expect(first.body.data).toHaveLength(2)
+    expect(first.body.next_page_url).toBeTruthy()
+    const all = await main.call<Env<Order>>('GET', '/api/user/order?page=1&page_size=100')
+    expect(all.body.next_page_url).toBeNull()
+  })
+
+  it('a main account reads its sub-account’s orders; nobody else does', async () => {
+    const { body: o } = await sub.call<Order>('POST', '/api/userOrder', bucket(await addressOf(sub), 1, 1, 18))
+    const q = `/api/user/order?page=1&page_size=10&option=son&uid=${sub.userId}`
+    expect((await main.call<Env<Order>>('GET', q)).body.data.map((x) => x.id)).toContain(o.id)
+    expect((await main.call('GET', `/api/orders/${o.id}`)).status).toBe(200)
+    expect((await other.call('GET', q)).status).toBe(404)
+    expect((await other.call('GET', `/api/orders/${o.id}`)).status).toBe(404)
+    // Reading is not acting: the main account cannot cancel or pay it.
+    expect((await main.call('DELETE', `/api/orders/${o.id}`)).status).toBe(404)
+    expect((await main.call('GET', `/api/pay/balancePay-${o.id}-ORDER`)).status).toBe(404)
+  })
+})
+
+describe('cancel and remove', () => {
+  it('cancels an unpaid order, which then leaves every list', async () => {
+    const { body: o } = await main.call<Order>('POST', '/api/userOrder', bucket(await addressOf(main), 1, 1, 18))
+    expect((await main.call('DELETE', `/api/orders/${o.id}`)).status).toBe(200)
+    const ids = (await main.call<Env<Order>>('GET', '/api/user/order?page_size=100')).body.data.map((x) => x.id)
+    expect(ids).not.toContain(o.id)
+    expect((await main.call('GET', `/api/pay/balancePay-${o.id}-ORDER`)).status).toBe(404)
+  })
+
+  it.each([
+    ['cancel a paid order', 'DELETE', (id: number) => [`/api/orders/${id}`, undefined], 422],
+    ['remove an unfinished order', 'PUT', (id: number) => ['/api/delete/desc', { id: `[${id}]` }], 422],
+    ['remove with an id list that is not JSON', 'PUT', () => ['/api/delete/desc', { id: '12' }], 422],
+    ['cancel another user’s order', 'DELETE', () => ['/api/orders/1', undefined], 404]
+  ] as const)('refuses to %s', async (_n, method, make, status) => {
+    const { body: o } = await main.call<Order>('POST', '/api/userOrder', bucket(await addressOf(main), 1, 1, 18))
+    await main.call('GET', `/api/pay/balancePay-${o.id}-ORDER`)
+    const [path, payload] = make(o.id) as unknown as [string, unknown]
+    const caller = status === 404 ? other : main
+    expect((await caller.call(method, path, payload)).status).toBe(status)
+    expect((await main.call<Order>('GET', `/api/orders/${o.id}`)).body.order_status).toBe('CONFIRMED')
+  })
+})

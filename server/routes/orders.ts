@@ -1,0 +1,268 @@
+// Creating orders (bucket water, other goods, water tickets), the order list, cancel and removal.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { RouteOpts } from '../context.ts'
+import { me } from '../auth.ts'
+import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, parseJsonArray, pathId, queryOf } from '../http.ts'
+import { addressChain, ownAddress, type AddressRow } from './addresses.ts'
+import { offeredIn, type ActivityRow, type GoodsRow } from '../goods.ts'
+import {
+  PAY_NAMES,
+  amountMismatch,
+  insertOrder,
+  orderRecord,
+  orderRecords,
+  ownOrder,
+  priceCandidates,
+  readableOrder,
+  sameAmount,
+  type CartLine,
+  type OrderKind,
+  type OrderRow,
+  type PricedLine
+} from '../order-model.ts'
+
+const MAX_QUANTITY = 9999
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/
+
+const PAY_CODES: Record<'BUCKET' | 'OTHER' | 'TICKET', readonly string[]> = {
+  BUCKET: ['BALANCE', 'COD', 'TICKET', 'WXPAY', 'ALIPAY'],
+  OTHER: ['BALANCE', 'COD', 'WXPAY', 'ALIPAY'],
+  TICKET: ['BALANCE', 'WXPAY', 'ALIPAY']
+}
+
+/** Reads `cart` (a list, or its JSON text) into lines; field errors go to `c`. */
+export function readCart(c: Check, raw: unknown): CartLine[] {
+  const list = typeof raw === 'string' ? parseJsonArray(raw) : Array.isArray(raw) ? raw : undefined
+  if (!list || !list.length) {
+    c.fail('cart', '请选择商品')
+    return []
+  }
+  if (list.length > 50) {
+    c.fail('cart', '商品种类过多')
+    return []
+  }
+  const lines: CartLine[] = []
+  for (const item of list) {
+    if (!item || typeof item !== 'object') {
+      c.fail('cart', '商品信息不正确')
+      continue
+    }
+    const lc = new Check(item as Record<string, unknown>)
+    const goodsId = lc.int('goods_id', '商品', { min: 1 })
+    const quantity = lc.int('quantity', '购买数量', { min: 1, max: MAX_QUANTITY })
+    const spec = lc.has('spec_goods_price_id') ? lc.int('spec_goods_price_id', '规格', { min: 0 }) : 0
+    for (const [, msgs] of Object.entries(lc.errors)) for (const m of msgs) c.fail('cart', m)
+    if (goodsId !== undefined && quantity !== undefined) lines.push({ goodsId, quantity, specPriceId: spec || null })
+  }
+  return lines
+}
+
+type CreateKind = 'BUCKET' | 'OTHER' | 'TICKET'
+
+export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
+  const { db } = ctx
+
+  function create(kind: CreateKind, req: FastifyRequest): OrderRow {
+    const user = me(req)
+    const body = bodyOf(req)
+    const c = new Check(body)
+    const total = c.money('total_amount', '订单金额')
+    const cart = readCart(c, body.cart)
+    const payCode = c.oneOf('pay_code', '支付方式', PAY_CODES[kind])
+    const needsAddress = kind !== 'TICKET'
+    const addressId = needsAddress || c.has('address_id') ? c.int('address_id', '收货地址', { min: 1 }) : undefined
+    if (needsAddress && addressId === undefined) c.errors.address_id = ['请先添加地址']
+    const giveDesc = kind === 'TICKET' ? 'NOW' : (c.oneOf('give_desc', '配送时间', ['NOW', 'ABOUT'], { required: false }) ?? 'NOW')
+    const aboutUseAt = kind === 'TICKET' ? '' : c.text('about_use_at', '预约时间', { required: false, pattern: TIME })
+    const note = c.text('body', '备注', { required: false, max: 200 })
+    const ticketType = kind === 'TICKET' ? (c.oneOf('type_desc', '购买类型', ['normal', 'activity'], { required: false }) ?? 'normal') : undefined
+    const activityId = ticketType === 'activity' ? c.int('activity_id', '活动', { min: 1 }) : undefined
+    const matchDesc = kind === 'OTHER' ? c.text('match_desc', '商品类型', { max: 30 }) : undefined
+    c.done()
+
+    const address: AddressRow | undefined = addressId !== undefined ? ownAddress(db, user.id, addressId) : undefined
+    const chain = address ? addressChain(address) : undefined
+
+    const activity = activityId
+      ? (db.prepare('SELECT * FROM activities WHERE id = ?').get(activityId) as ActivityRow | undefined)
+      : undefined
+    if (activityId && (!activity || activity.status !== 1)) throw notFound('活动不存在或已结束')
+    if (activity && (cart.length !== 1 || cart[0].goodsId !== activity.goods_id)) throw new HttpError(422, '活动商品不正确', { cart: ['活动商品不正确'] })
+    if (activity && chain && !offeredIn(db, 'activity_regions', activity.id, chain)) throw new HttpError(422, '该地区暂无此活动')
+
+    const goodsOf = (id: number) => {
+      const g = db.prepare('SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined
+      if (!g) throw notFound('商品不存在')
+      if (!g.is_on_sale) throw new HttpError(422, `${g.name}已下架`)
+      const typeOk =
+        kind === 'BUCKET' ? g.type_desc === 'BUCKET' : kind === 'TICKET' ? g.type_desc === 'WATER' : g.type_desc === matchDesc && !['BUCKET', 'WATER'].includes(g.type_desc)
+      if (!typeOk) throw new HttpError(422, `${g.name}不能通过此方式下单`, { cart: [`${g.name}不能通过此方式下单`] })
+      if (chain && !offeredIn(db, 'goods_regions', g.id, chain)) throw new HttpError(422, `${g.name}不在您的配送区域`, { cart: [`${g.name}不在您的配送区域`] })
+      return g
+    }
+    const goods = cart.map((l) => goodsOf(l.goodsId))
+    const userPrice = kind === 'TICKET'
+    const packUnits = activity ? activity.full + activity.give : 1
+    const packPrice = activity ? activity.full : 1
+
+    // Settle each line's unit price against the total the client computed.
+    let lines: PricedLine[] | undefined
+    if (cart.length === 1) {
+      const [l] = cart
+      for (const cand of priceCandidates(db, goods[0], { userPrice, specPriceId: l.specPriceId })) {
+        const unitCents = cand.cents * packPrice
+        if (total !== undefined && sameAmount(total, unitCents * l.quantity)) {
+          lines = [{ goods: goods[0], quantity: l.quantity, units: l.quantity * packUnits, unitCents, integral: 0, specKey: cand.specKey, specPriceId: cand.specPriceId }]
+          break
+        }
+      }
+    } else {
+      const tries: ((g: GoodsRow, l: CartLine) => { cents: number; specKey: string; specPriceId: number | null })[] = [
+        (g, l) => priceCandidates(db, g, { userPrice: false, specPriceId: l.specPriceId })[0],
+        ...(userPrice ? [(g: GoodsRow) => ({ cents: g.user_price_cents, specKey: '', specPriceId: null })] : [])
+      ]
+      for (const price of tries) {
+        const priced = cart.map((l, i) => {
+          const p = price(goods[i], l)
+          return { goods: goods[i], quantity: l.quantity, units: l.quantity, unitCents: p.cents, integral: 0, specKey: p.specKey, specPriceId: p.specPriceId }
+        })
+        if (total !== undefined && sameAmount(total, priced.reduce((s, p) => s + p.unitCents * p.quantity, 0))) {
+          lines = priced
+          break
+        }
+      }
+    }
+    if (!lines) throw amountMismatch()
+    for (const l of lines) if (l.units > l.goods.stock) throw new HttpError(422, `${l.goods.name}库存不足`, { cart: [`${l.goods.name}库存不足`] })
+
+    const amount = lines.reduce((s, l) => s + l.unitCents * l.quantity, 0)
+    const code = payCode ?? 'BALANCE'
+    const orderKind: OrderKind = kind
+    const id = db.transaction(() =>
+      insertOrder(
+        db,
+        {
+          user_id: user.id,
+          kind: orderKind,
+          match_desc: kind === 'BUCKET' ? 'NORMAN' : kind === 'TICKET' ? 'TICKET' : (matchDesc ?? ''),
+          type_desc: kind === 'TICKET' ? (ticketType ?? 'normal') : goods[0].type_desc,
+          order_amount_cents: amount,
+          total_amount_cents: amount,
+          integral_total: 0,
+          product_num: lines!.reduce((s, l) => s + l.units, 0),
+          pay_code: code,
+          pay_name: PAY_NAMES[code],
+          give_desc: giveDesc,
+          about_use_at: aboutUseAt,
+          body: note,
+          port: 'big',
+          activity_id: activity?.id ?? null,
+          address_id: address?.id ?? null,
+          consignee: address?.consignee ?? '',
+          phone: address?.phone ?? '',
+          province: address?.province ?? '',
+          city: address?.city ?? '',
+          county: address?.county ?? '',
+          town: address?.town ?? '',
+          rural: address?.rural ?? '',
+          card: address?.card ?? ''
+        },
+        lines!
+      )
+    )()
+    ctx.notifyCounts(user.id)
+    return ownOrder(db, user.id, id)
+  }
+
+  app.register(async (scoped) => {
+    scoped.addHook('preHandler', scoped.requireUser)
+
+    for (const [path, kind] of [
+      ['/api/userOrder', 'BUCKET'],
+      ['/api/otherOrder', 'OTHER'],
+      ['/api/ticketOrder', 'TICKET']
+    ] as const) {
+      scoped.post(path, async (req, reply) => {
+        const order = create(kind, req)
+        reply.code(201)
+        return orderRecord(ctx, order)
+      })
+    }
+
+    scoped.get('/api/user/order', async (req) => {
+      const user = me(req)
+      const q = queryOf(req)
+      const page = pageOf(q)
+      const where = ['o.cancelled_at IS NULL', 'o.hidden_at IS NULL']
+      const params: (string | number)[] = []
+      if (q.option === 'son') {
+        // A main account reads one of its sub-accounts' orders.
+        const uid = q.uid && /^\d+$/.test(q.uid) ? Number(q.uid) : 0
+        const son = db.prepare('SELECT id FROM users WHERE id = ? AND father_id = ?').get(uid, user.id)
+        if (!son) throw notFound('子账户不存在')
+        where.push('o.user_id = ?')
+        params.push(uid)
+      } else {
+        where.push('o.user_id = ?')
+        params.push(user.id)
+      }
+      for (const key of ['order_status', 'give_status', 'match_desc', 'pay_code'] as const) {
+        if (q[key]) {
+          where.push(`o.${key} = ?`)
+          params.push(q[key])
+        }
+      }
+      if (q.pay_status === '0' || q.pay_status === '1') {
+        where.push('o.pay_status = ?')
+        params.push(Number(q.pay_status))
+      }
+      // commented_at=yes: still to be commented; comment=yes: commented.
+      if (q.commented_at === 'yes') where.push('o.commented_at IS NULL')
+      if (q.comment === 'yes') where.push('o.commented_at IS NOT NULL')
+      const sql = `FROM orders o WHERE ${where.join(' AND ')}`
+      const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
+      const rows = db.prepare(`SELECT o.* ${sql} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as OrderRow[]
+      return envelope(req, page, total, orderRecords(ctx, rows))
+    })
+
+    scoped.get<{ Params: { id: string } }>('/api/orders/:id', async (req) => orderRecord(ctx, readableOrder(db, me(req), pathId(req.params.id))))
+
+    // Cancel: unpaid orders only; the order leaves every list.
+    scoped.delete<{ Params: { id: string } }>('/api/orders/:id', async (req) => {
+      const user = me(req)
+      const id = pathId(req.params.id)
+      db.transaction(() => {
+        const o = ownOrder(db, user.id, id)
+        if (o.cancelled_at) throw notFound('订单不存在')
+        if (o.pay_status !== 0 || o.order_status !== 'UNCONFIRMED') throw new HttpError(422, '只能取消未支付的订单')
+        const t = now()
+        db.prepare("UPDATE orders SET order_status = 'CANCELLED', cancelled_at = ?, updated_at = ? WHERE id = ?").run(t, t, o.id)
+        db.prepare("UPDATE payments SET status = 'VOID', settled_at = ? WHERE kind IN ('ORDER', 'TICKET') AND record_id = ? AND status = 'PENDING'").run(t, o.id)
+      })()
+      ctx.notifyCounts(user.id)
+      return { message: '取消成功' }
+    })
+
+    // Removal from the customer's list: finished orders only. Body `id`: JSON array text of ids.
+    scoped.put('/api/delete/desc', async (req) => {
+      const user = me(req)
+      const raw = bodyOf(req).id
+      const list = typeof raw === 'string' ? parseJsonArray(raw) : Array.isArray(raw) ? raw : typeof raw === 'number' ? [raw] : undefined
+      const ids = list?.map((x) => (typeof x === 'number' || (typeof x === 'string' && /^\d+$/.test(x)) ? Number(x) : NaN))
+      if (!ids || !ids.length || ids.length > 100 || ids.some((x) => !Number.isSafeInteger(x) || x <= 0)) {
+        throw new HttpError(422, '请选择要删除的订单', { id: ['请选择要删除的订单'] })
+      }
+      db.transaction(() => {
+        const t = now()
+        for (const id of ids) {
+          const o = ownOrder(db, user.id, id)
+          if (o.cancelled_at || o.hidden_at) throw notFound('订单不存在')
+          if (o.order_status !== 'FINISHED') throw new HttpError(422, '只能删除已完成的订单')
+          db.prepare('UPDATE orders SET hidden_at = ?, updated_at = ? WHERE id = ?').run(t, t, id)
+        }
+      })()
+      ctx.notifyCounts(user.id)
+      return { message: '删除成功' }
+    })
+  })
+}

@@ -1,0 +1,65 @@
+// Fixtures for the server tests: a seeded app on an in-memory database and signed-in callers.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from './app.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed.ts'
+
+export { DEMO_ACCOUNTS }
+
+export interface TestApp {
+  app: FastifyInstance
+  dataDir: string
+  close: () => Promise<void>
+}
+
+export async function makeApp(opts: AppOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'water-server-'))
+  const app = await buildApp({ dataDir, dbFile: ':memory:', ...opts })
+  return {
+    app,
+    dataDir,
+    close: async () => {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface Reply<T = Record<string, unknown>> {
+  status: number
+  body: T
+}
+
+export interface Caller {
+  token: string
+  userId: number
+  call<T = Record<string, unknown>>(method: Method, url: string, payload?: unknown): Promise<Reply<T>>
+}
+
+export async function call<T>(app: FastifyInstance, method: Method, url: string, payload?: unknown, token?: string): Promise<Reply<T>> {
+  const res = await app.inject({
+    method,
+    url,
+    payload: payload === undefined ? undefined : (payload as Record<string, unknown>),
+    headers: token ? { authorization: `Bearer ${token}` } : {}
+  })
+  return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as T) : (undefined as T) }
+}
+
+export async function signIn(app: FastifyInstance, account: string = DEMO_ACCOUNTS.main): Promise<Caller> {
+  const res = await call<{ user: { id: number }; access_token: string }>(app, 'POST', '/api/auth', {
+    option: 'pass',
+    account,
+    password: DEMO_PASSWORD,
+    port: 'big'
+  })
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`)
+  const token = res.body.access_token
+  return { token, userId: res.body.user.id, call: (method, url, payload) => call(app, method, url, payload, token) }
+}
+
+export const regionQuery = (chain: string[]) => `province_ids=${encodeURIComponent(JSON.stringify({ province_ids: chain }))}`

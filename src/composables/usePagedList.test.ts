@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { mount, flushPromises } from '@vue/test-utils'
+import InfiniteList from '@/components/InfiniteList.vue'
+import { usePagedList } from './usePagedList'
+import { api } from '@/core/http'
+import type { PageEnvelope } from '@/core/records'
+import { createTestApp } from '@/test/harness'
+import { BASE, server, http, HttpResponse, requestsTo } from '@/test/server'
+
+type Row = { id: number }
+const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
+
+/** Serve "/api/rows" from a list of pages per filter; each page's next_page_url set unless last. */
+function servePages(pages: Record<string, Row[][]>, opts: { hold?: () => Promise<void>; exactLastUrl?: boolean } = {}) {
+  server.use(
+    http.get(`${BASE}/api/rows`, async ({ request }) => {
+      const q = new URL(request.url).searchParams
+      const set = pages[q.get('f') ?? ''] ?? []
+      const n = Number(q.get('page'))
+      if (opts.hold) await opts.hold()
+      const data = set[n - 1] ?? []
+      return HttpResponse.json({ data, next_page_url: n < set.length ? `${BASE}/api/rows?page=${n + 1}` : null })
+    })
+  )
+}
+
+function host(options: { pageSize?: number; gate?: boolean } = {}) {
+  createTestApp()
+  const filter = ref('a')
+  let exposed!: ReturnType<typeof usePagedList<Row>>
+  const Host = defineComponent({
+    setup() {
+      exposed = usePagedList<Row>({
+        fetchPage: (page, page_size) => api.get<PageEnvelope<Row>>('api/rows', { page, page_size, f: filter.value }),
+        ...options
+      })
+      return () =>
+        h('div', [
+          h('ul', exposed.list.value.map((r) => h('li', { key: r.id }, String(r.id)))),
+          h(InfiniteList, { identifier: exposed.infiniteId.value, tips: '暂无记录', onInfinite: exposed.infiniteHandler })
+        ])
+    }
+  })
+  const wrapper = mount(Host, { attachTo: document.body })
+  return { wrapper, filter, list: () => exposed, pagesAsked: () => requestsTo('/api/rows').map((r) => `${r.query.f}:${r.query.page}/${r.query.page_size}`) }
+}
+
+describe('paged list contract', () => {
+  it('pages of 10, 10 and 3: asks pages 1, 2, 3, then "到底了"', async () => {
+    servePages({ a: [rows(1, 10), rows(11, 10), rows(21, 3)] })
+    const { wrapper, pagesAsked } = host()
+    await flushPromises()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10', 'a:2/10', 'a:3/10'])
+    expect(wrapper.findAll('li')).toHaveLength(23)
+    expect(wrapper.text()).toContain('到底了')
+    expect(wrapper.text()).not.toContain('暂无记录')
+  })
+
+  it('an exact last page with empty next_page_url ends without a further request', async () => {
+    servePages({ a: [rows(1, 10)] })
+    const { wrapper, pagesAsked } = host()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10'])
+    expect(wrapper.text()).toContain('到底了')
+  })
+
+  it('an empty first page shows the screen\'s tips at once', async () => {
+    servePages({ a: [] })
+    const { wrapper, pagesAsked } = host()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10'])
+    expect(wrapper.text()).toContain('暂无记录')
+    expect(wrapper.text()).not.toContain('到底了')
+  })
+
+  it('a next_page_url with an empty page ends the list', async () => {
+    server.use(http.get(`${BASE}/api/rows`, () => HttpResponse.json({ data: [], next_page_url: 'x' })))
+    const { wrapper } = host()
+    await flushPromises()
+    expect(wrapper.text()).toContain('暂无记录')
+  })
+
+  it('page size 5: the page asked follows records held / 5 + 1', async () => {
+    servePages({ a: [rows(1, 5), rows(6, 2)] })
+    const { pagesAsked } = host({ pageSize: 5 })
+    await flushPromises()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/5', 'a:2/5'])
+  })
+
+  it('while a page is in flight, a second raise sends nothing', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    servePages({ a: [rows(1, 3)] }, { hold: () => gate })
+    const { list, pagesAsked } = host()
+    await flushPromises()
+    await list().infiniteHandler({ loaded: () => undefined, complete: () => undefined })
+    expect(list().key.value).toBe(false)
+    release()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10'])
+    expect(list().key.value).toBe(true)
+  })
+
+  it('a reset while a request is in flight drops the late reply and shows page 1 of the new filter only', async () => {
+    let release!: () => void
+    let held = true
+    const gate = new Promise<void>((r) => (release = r))
+    servePages({ a: [rows(1, 10), rows(11, 10)], b: [rows(100, 2)] }, { hold: () => (held ? gate : Promise.resolve()) })
+    const { wrapper, filter, list, pagesAsked } = host()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10'])
+    held = false
+    filter.value = 'b'
+    await list().reset()
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10', 'b:1/10'])
+    expect(wrapper.findAll('li').map((li) => li.text())).toEqual(['100', '101'])
+    expect(wrapper.text()).toContain('到底了')
+  })
+
+  it('a failed page leaves the list waiting and asks nothing more', async () => {
+    server.use(http.get(`${BASE}/api/rows`, () => HttpResponse.json({ message: 'down' }, { status: 500 })))
+    const { wrapper, pagesAsked, list } = host()
+    await flushPromises()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10'])
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(true)
+    expect(list().key.value).toBe(false)
+    window.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(pagesAsked()).toHaveLength(1)
+  })
+
+  it('after a failure a reset starts again from page 1', async () => {
+    let fail = true
+    server.use(
+      http.get(`${BASE}/api/rows`, () =>
+        fail ? HttpResponse.json({ message: 'down' }, { status: 500 }) : HttpResponse.json({ data: rows(1, 2), next_page_url: null })
+      )
+    )
+    const { wrapper, list, pagesAsked } = host()
+    await flushPromises()
+    fail = false
+    await list().reset()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10', 'a:1/10'])
+    expect(wrapper.findAll('li')).toHaveLength(2)
+  })
+
+  it('a list without the key flag still loads page by page', async () => {
+    servePages({ a: [rows(1, 10), rows(11, 1)] })
+    const { pagesAsked, list } = host({ gate: false })
+    await flushPromises()
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10', 'a:2/10'])
+    expect(list().key.value).toBe(true)
+  })
+})

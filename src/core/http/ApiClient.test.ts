@@ -1,0 +1,162 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ApiClient, type ApiHooks } from './ApiClient'
+import { fullAddress, regionFilter } from './query'
+import { BASE, reply, recorded, server, http, HttpResponse } from '@/test/server'
+
+function client(overrides: Partial<ApiHooks> = {}, timeoutMs = 15000) {
+  const hooks: ApiHooks = {
+    token: () => null,
+    unauthorized: vi.fn(),
+    expired: vi.fn(),
+    failToast: vi.fn(),
+    ...overrides
+  }
+  return { api: new ApiClient({ baseURL: BASE, timeoutMs, hooks }), hooks }
+}
+
+describe('failure mapping', () => {
+  it.each([
+    { status: 400, body: { message: 'bad', errors: {} }, shown: '请求错误' },
+    { status: 403, body: { message: 'no', errors: {} }, shown: '拒绝访问' },
+    { status: 404, body: { message: 'gone', errors: {} }, shown: '请求地址错误' },
+    { status: 500, body: { message: 'boom', errors: {} }, shown: '服务器异常' },
+    { status: 404, body: { message: '商品不存在' }, shown: '商品不存在' },
+    { status: 500, body: { message: '稍后再试' }, shown: '稍后再试' },
+    { status: 422, body: { message: 'x', errors: { phone: ['手机号格式错误', '手机号已存在'], name: ['姓名必填'] } }, shown: '手机号格式错误' },
+    { status: 422, body: { message: '余额不足' }, shown: '余额不足' },
+    { status: 422, body: { message: 'x', errors: {} }, shown: 'Request failed with status code 422' },
+    { status: 418, body: { message: 'teapot', errors: { a: ['b'] } }, shown: 'Request failed with status code 418' },
+    { status: 418, body: { message: 'teapot' }, shown: 'teapot' },
+    { status: 400, body: {}, shown: '' },
+    { status: 500, body: null, shown: '' }
+  ])('$status with $body shows "$shown"', async ({ status, body, shown }) => {
+    reply('get', '/api/x', body, status)
+    const { api, hooks } = client()
+    await expect(api.get('api/x')).rejects.toMatchObject({ status, body })
+    expect(hooks.failToast).toHaveBeenCalledExactlyOnceWith(shown)
+    expect(hooks.unauthorized).not.toHaveBeenCalled()
+    expect(hooks.expired).not.toHaveBeenCalled()
+  })
+
+  it('401 signs out before the toast, then the caller sees the failure', async () => {
+    reply('get', '/api/x', { message: '未登录' }, 401)
+    const order: string[] = []
+    const { api } = client({
+      unauthorized: () => order.push('unauthorized'),
+      failToast: (t) => order.push(`toast:${t}`),
+      expired: () => order.push('expired')
+    })
+    await expect(api.get('api/x')).rejects.toMatchObject({ status: 401 })
+    expect(order).toEqual(['unauthorized', 'toast:未登录'])
+  })
+
+  it.each([401, 200 + 222, 500])('"身份过期，请重新登陆" without errors opens sign-in without query (status %s)', async (status) => {
+    reply('get', '/api/x', { message: '身份过期，请重新登陆' }, status)
+    const order: string[] = []
+    const { api } = client({
+      unauthorized: () => order.push('unauthorized'),
+      failToast: () => order.push('toast'),
+      expired: () => order.push('expired')
+    })
+    await expect(api.get('api/x')).rejects.toBeTruthy()
+    expect(order.slice(-2)).toEqual(['toast', 'expired'])
+  })
+
+  it('the expiry text inside errors is the field text and also leads to sign-in', async () => {
+    reply('get', '/api/x', { message: 'x', errors: { token: ['身份过期，请重新登陆'] } }, 422)
+    const { api, hooks } = client()
+    await expect(api.get('api/x')).rejects.toBeTruthy()
+    expect(hooks.expired).toHaveBeenCalledOnce()
+  })
+
+  it('no reply: nothing shown, the call fails', async () => {
+    server.use(http.get(`${BASE}/api/x`, () => HttpResponse.error()))
+    const { api, hooks } = client()
+    await expect(api.get('api/x')).rejects.toMatchObject({ status: undefined })
+    expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+
+  it('a request without reply within the time-out fails silently', async () => {
+    server.use(http.get(`${BASE}/api/slow`, () => new Promise<Response>(() => undefined)))
+    const { api, hooks } = client({}, 30)
+    await expect(api.get('api/slow')).rejects.toMatchObject({ status: undefined })
+    expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+
+  it('a 2xx reply passes unchanged, arrays included', async () => {
+    reply('get', '/api/addresses', [{ id: 1 }])
+    const { api, hooks } = client()
+    await expect(api.get('api/addresses')).resolves.toEqual([{ id: 1 }])
+    expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+})
+
+describe('request building', () => {
+  it.each([
+    { token: null, header: null },
+    { token: '', header: null },
+    { token: 'abc', header: 'Bearer abc' }
+  ])('token $token gives Authorization $header', async ({ token, header }) => {
+    reply('get', '/api/x', {})
+    const { api } = client({ token: () => token })
+    await api.get('api/x')
+    expect(recorded[0].headers.get('authorization')).toBe(header)
+  })
+
+  it('reads the token at the moment of sending', async () => {
+    reply('get', '/api/x', {})
+    let token = 'first'
+    const { api } = client({ token: () => token })
+    await api.get('api/x')
+    token = 'second'
+    await api.get('api/x')
+    expect(recorded.map((r) => r.headers.get('authorization'))).toEqual(['Bearer first', 'Bearer second'])
+  })
+
+  it('sends JSON bodies for post and put, queries for get and delete', async () => {
+    reply('post', '/api/a', {})
+    reply('put', '/api/b', {})
+    reply('delete', '/api/c', {})
+    const { api } = client()
+    await api.post('api/a', { x: 1 })
+    await api.put('/api/b', { y: 'z' })
+    await api.delete('api/c', { id: '[1,2]' })
+    expect(recorded.map((r) => [r.method, r.path, r.body ?? r.query])).toEqual([
+      ['POST', '/api/a', { x: 1 }],
+      ['PUT', '/api/b', { y: 'z' }],
+      ['DELETE', '/api/c', { id: '[1,2]' }]
+    ])
+    expect(recorded[0].headers.get('content-type')).toBe('application/json')
+  })
+
+  it('uploads one multipart part named "file" with its file name', async () => {
+    reply('post', '/api/upload/image', { thumb_img: 'images/a.png' })
+    const { api } = client()
+    const file = new File(['x'], 'photo.png', { type: 'image/png' })
+    await expect(api.upload(file)).resolves.toEqual({ thumb_img: 'images/a.png' })
+    const form = recorded[0].body as FormData
+    expect((form.get('file') as File).name).toBe('photo.png')
+    expect(recorded[0].headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/)
+  })
+})
+
+describe('fullAddress', () => {
+  it.each([
+    ['http://h', 'api/goods', undefined, 'http://h/api/goods'],
+    ['http://h/', '/api/goods', undefined, 'http://h/api/goods'],
+    ['http://h', 'api/goods', { page: 1, page_size: 10 }, 'http://h/api/goods?page=1&page_size=10'],
+    ['http://h', 'api/categories?belongs_to=goods&option=BIG', { page: 2 }, 'http://h/api/categories?belongs_to=goods&option=BIG&page=2'],
+    ['http://h', 'api/x?a=1&', { b: 2 }, 'http://h/api/x?a=1&b=2'],
+    ['http://h', 'api/x', { a: undefined, b: null, c: '' }, 'http://h/api/x?c=']
+  ])('%s + %s + %o', (base, path, query, expected) => {
+    expect(fullAddress(base, path, query)).toBe(expected)
+  })
+
+  it('spells the region filter as the JSON text of its object', () => {
+    const q = regionFilter({ province_ids: ['11', '1101', '110101'] })
+    const url = new URL(fullAddress('http://h', 'api/goods', { is_hot: 1, ...q }))
+    expect(JSON.parse(url.searchParams.get('province_ids')!)).toEqual({ province_ids: ['11', '1101', '110101'] })
+    expect(regionFilter('')).toEqual({})
+    expect(regionFilter(null)).toEqual({})
+  })
+})

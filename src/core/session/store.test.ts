@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createTestApp, flushPromises } from '@/test/harness'
+import { reply, requestsTo } from '@/test/server'
+import { setStreamFactory, type CountStream } from './stream'
+import { api } from '@/core/http'
+
+class FakeStream implements CountStream {
+  static opened: FakeStream[] = []
+  onmessage: ((ev: MessageEvent) => void) | null = null
+  closed = false
+  constructor(readonly url: string) {
+    FakeStream.opened.push(this)
+  }
+  close() {
+    this.closed = true
+  }
+  send(data: string) {
+    this.onmessage?.(new MessageEvent('message', { data }))
+  }
+}
+
+function useFakeStreams() {
+  FakeStream.opened = []
+  setStreamFactory((url) => new FakeStream(url))
+}
+
+const counts = { pendPayCount: 1, disposalCount: 2, deliverCount: 3, evaluateCount: 4, newsCount: 5, noticeCount: 6 }
+
+describe('session store', () => {
+  it('starts signed out with an empty user record', () => {
+    const { session } = createTestApp()
+    expect(session.userInfo).toEqual({})
+    expect(session.token).toBeNull()
+    expect(session.showAddress).toBeNull()
+    expect(Object.values(session.orderCount)).toEqual([0, 0, 0, 0, 0, 0])
+  })
+
+  it('login stores exactly the token and the next request carries it', async () => {
+    const { session } = createTestApp()
+    session.login({ id: 7, name: '张三', token: 'tok-1' })
+    expect(localStorage.getItem('token')).toBe('tok-1')
+    expect(session.userInfo).toMatchObject({ id: 7, token: 'tok-1' })
+    reply('get', '/api/user/info', {})
+    await api.get('api/user/info')
+    expect(requestsTo('/api/user/info')[0].headers.get('authorization')).toBe('Bearer tok-1')
+  })
+
+  it('after a restart the getter falls back to the stored token', () => {
+    localStorage.setItem('token', 'stored')
+    const { session } = createTestApp()
+    expect(session.tokenField).toBeNull()
+    expect(session.token).toBe('stored')
+    expect(session.userInfo).toEqual({})
+  })
+
+  it('getCount opens no stream without a user id and closes a held one', async () => {
+    useFakeStreams()
+    const { session } = createTestApp()
+    await session.getCount()
+    expect(FakeStream.opened).toHaveLength(0)
+    session.getUserInfo({ id: 9 })
+    await session.getCount()
+    expect(FakeStream.opened[0].url).toBe('http://localhost/api/orderStateCount/9')
+    session.getUserInfo({})
+    await session.getCount()
+    expect(FakeStream.opened[0].closed).toBe(true)
+    expect(FakeStream.opened).toHaveLength(1)
+    expect(session.source).toBeNull()
+  })
+
+  it('applies whole messages, ignores bad ones, and loginOut clears everything but showAddress', async () => {
+    useFakeStreams()
+    const { session } = createTestApp()
+    session.login({ id: 3, token: 't' })
+    session.setAddress({ id: 1 } as never)
+    await session.getCount()
+    await session.getCount()
+    const [first, second] = FakeStream.opened
+    expect(first.closed).toBe(true)
+    second.send(JSON.stringify(counts))
+    expect({ ...session.orderCount }).toEqual(counts)
+    for (const bad of ['not json', '[1,2]', '"text"', 'null', '42']) second.send(bad)
+    expect({ ...session.orderCount }).toEqual(counts)
+    first.send(JSON.stringify({ ...counts, newsCount: 99 }))
+    expect(session.orderCount.newsCount).toBe(5)
+    second.send(JSON.stringify({ pendPayCount: 8 }))
+    expect(session.orderCount.pendPayCount).toBe(8)
+    expect(session.orderCount.noticeCount).toBeUndefined()
+
+    session.loginOut()
+    expect(second.closed).toBe(true)
+    expect(localStorage.getItem('token')).toBeNull()
+    expect(session.token).toBeNull()
+    expect(session.userInfo).toBeNull()
+    expect(session.checkedAddress).toBeNull()
+    expect(Object.values(session.orderCount)).toEqual([0, 0, 0, 0, 0, 0])
+    expect(session.showAddress).toEqual({ id: 1 })
+  })
+
+  it('getAddress holds the first address as default', async () => {
+    const { session } = createTestApp({ token: 't' })
+    reply('get', '/api/addresses', [{ id: 5 }, { id: 6 }])
+    await expect(session.getAddress()).resolves.toEqual([{ id: 5 }, { id: 6 }])
+    expect(session.showAddress).toEqual({ id: 5 })
+  })
+
+  it('getAddress with an empty list opens the editor with its toast and still completes', async () => {
+    const { session, router } = createTestApp({ token: 't' })
+    await router.push('/login')
+    reply('get', '/api/addresses', [])
+    await expect(session.getAddress()).resolves.toEqual([])
+    expect(session.showAddress).toBe('')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/changeAddress'))
+    expect(router.currentRoute.value.query.toast).toBe('请必须填写至少一个地址')
+  })
+
+  it('getAddress failure leaves the default address as it was', async () => {
+    const { session } = createTestApp({ token: 't' })
+    session.setAddress({ id: 1 } as never)
+    reply('get', '/api/addresses', { message: 'down' }, 500)
+    await expect(session.getAddress()).rejects.toMatchObject({ status: 500 })
+    expect(session.showAddress).toEqual({ id: 1 })
+  })
+
+  it('a 401 on any call signs out and opens sign-in with the current full path', async () => {
+    useFakeStreams()
+    const { session, router } = createTestApp({ token: 't' })
+    session.setAddress({ id: 1 } as never)
+    await router.push('/aboutUs?from=x')
+    session.login({ id: 3, token: 't' })
+    await session.getCount()
+    reply('get', '/api/user/info', { message: '请先登录' }, 401)
+    await expect(api.get('api/user/info')).rejects.toMatchObject({ status: 401 })
+    await flushPromises()
+    expect(session.userInfo).toBeNull()
+    expect(FakeStream.opened[0].closed).toBe(true)
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(router.currentRoute.value.query).toEqual({ redirect: '/aboutUs?from=x' })
+  })
+
+  it('the expiry text opens sign-in without redirect, even after a 401', async () => {
+    const { router } = createTestApp({ token: 't' })
+    await router.push('/aboutUs')
+    reply('get', '/api/x', { message: '身份过期，请重新登陆' }, 401)
+    await expect(api.get('api/x')).rejects.toBeTruthy()
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/login')
+  })
+})

@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { browserPayment } from './browserPayment'
+import { reply, requestsTo } from '@/test/server'
+
+const payData = {
+  provider: 'sandbox',
+  channel: 'alipay',
+  amount: '59.7',
+  subject: '桶装水 ×3',
+  confirm_url: '/sandbox/pay/tok1/confirm',
+  cancel_url: '/sandbox/pay/tok1/cancel'
+}
+
+function cashier(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.sandbox-cashier')
+}
+
+function button(text: string): HTMLButtonElement {
+  const found = Array.from(document.querySelectorAll<HTMLButtonElement>('.sandbox-cashier button')).find(
+    (b) => b.textContent === text
+  )
+  if (!found) throw new Error(`no button ${text}`)
+  return found
+}
+
+function pay(data: unknown) {
+  const success = vi.fn()
+  const failure = vi.fn()
+  browserPayment.request({ id: 'alipay' }, data, success, failure)
+  return { success, failure }
+}
+
+describe('browser payment service', () => {
+  it('lists the Alipay channel first and the WeChat channel second', async () => {
+    const success = vi.fn()
+    browserPayment.listChannels(success, vi.fn())
+    await flushPromises()
+    expect(success).toHaveBeenCalledWith([{ id: 'alipay' }, { id: 'wxpay' }])
+  })
+
+  it('shows the cashier with the amount and the subject', () => {
+    pay(payData)
+    expect(cashier()?.textContent).toContain('收银台')
+    expect(cashier()?.querySelector('.sandbox-cashier-amount')?.textContent).toBe('¥59.7')
+    expect(cashier()?.querySelector('.sandbox-cashier-subject')?.textContent).toBe('桶装水 ×3')
+  })
+
+  it.each([
+    ['confirm answered 2xx', '确认支付', 200, 'success'],
+    ['confirm refused', '确认支付', 409, 'failure'],
+    ['cancel', '取消', 200, 'failure'],
+    ['cancel refused', '取消', 500, 'failure']
+  ] as const)('%s: posts the action once and calls only the %s handler', async (_name, text, status, called) => {
+    reply('post', '/sandbox/pay/tok1/confirm', { ok: status < 300 }, status)
+    reply('post', '/sandbox/pay/tok1/cancel', { ok: status < 300 }, status)
+    const handlers = pay(payData)
+    button(text).click()
+    button(text).click()
+    button(text === '取消' ? '确认支付' : '取消').click()
+    await flushPromises()
+    const action = text === '取消' ? 'cancel' : 'confirm'
+    const other = text === '取消' ? 'confirm' : 'cancel'
+    expect(requestsTo(`/sandbox/pay/tok1/${action}`, 'POST')).toHaveLength(1)
+    expect(requestsTo(`/sandbox/pay/tok1/${other}`)).toHaveLength(0)
+    expect(handlers[called]).toHaveBeenCalledTimes(1)
+    expect(handlers[called === 'success' ? 'failure' : 'success']).not.toHaveBeenCalled()
+    expect(cashier()).toBeNull()
+  })
+
+  it('accepts the payment data as JSON text', async () => {
+    reply('post', '/sandbox/pay/tok1/confirm', {})
+    const handlers = pay(JSON.stringify({ ...payData, channel: 'wxpay' }))
+    expect(cashier()?.textContent).toContain('微信支付')
+    button('确认支付').click()
+    await flushPromises()
+    expect(handlers.success).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['nothing', null],
+    ['plain text', 'pay-token'],
+    ['another provider', { ...payData, provider: 'alipay' }],
+    ['an unknown channel', { ...payData, channel: 'unionpay' }],
+    ['no amount', { ...payData, amount: '' }],
+    ['an action outside the sandbox', { ...payData, confirm_url: 'https://evil.example/pay' }],
+    ['actions of two payments', { ...payData, cancel_url: '/sandbox/pay/other/cancel' }]
+  ])('data with %s: no cashier, only the failure handler', async (_name, data) => {
+    const handlers = pay(data)
+    await flushPromises()
+    expect(cashier()).toBeNull()
+    expect(handlers.failure).toHaveBeenCalledTimes(1)
+    expect(handlers.success).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,11 @@
+// Form rules shared by the screens that take a person's name or a mainland mobile number.
+
+/** 11 digits, the first "1", the second 1 to 9. */
+export function isMainlandMobile(text: string | null | undefined): boolean {
+  return /^1[1-9]\d{9}$/.test(text ?? '')
+}
+
+/** 2 to 4 CJK ideographs (U+4E00 to U+9FA5) and nothing else. */
+export function isChineseName(text: string | null | undefined): boolean {
+  return /^[\u4e00-\u9fa5]{2,4}$/.test(text ?? '')
+}
