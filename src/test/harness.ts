@@ -27,8 +27,8 @@ export interface TestApp {
 export function createTestApp(opts: AppOptions = {}): TestApp {
   const pinia = createPinia()
   setActivePinia(pinia)
-  const session = useSessionStore(pinia)
   if (opts.token) localStorage.setItem('token', opts.token)
+  const session = useSessionStore(pinia)
   if (opts.user !== undefined) session.userInfo = opts.user
   if (opts.showAddress !== undefined) session.setAddress(opts.showAddress)
   const router = createAppRouter(createMemoryHistory())

@@ -30,7 +30,9 @@ export const iconPaths: Record<string, string> = {
   'icon-quanbudingdan': 'M5 4h14v16H5V4Zm3 4h8M8 12h8M8 16h5',
   'icon-close': 'M6 6l12 12M18 6 6 18',
   'icon-check': 'M5 12.5l4.5 4.5L19 7.5',
-  'icon-dianhua': 'M6.5 3.5l3 .5 1.2 4-2 1.3a10 10 0 0 0 6 6l1.3-2 4 1.2.5 3c-.3 1.2-1.4 2-2.7 2A15 15 0 0 1 4.5 6.2c0-1.3.8-2.4 2-2.7Z'
+  'icon-dianhua': 'M6.5 3.5l3 .5 1.2 4-2 1.3a10 10 0 0 0 6 6l1.3-2 4 1.2.5 3c-.3 1.2-1.4 2-2.7 2A15 15 0 0 1 4.5 6.2c0-1.3.8-2.4 2-2.7Z',
+  'icon-bianji': 'M4 20h4L19 9l-4-4L4 16v4ZM13.5 6.5l4 4',
+  'icon-shanchu': 'M4.5 6.5h15M9.5 6.5V4h5v2.5M6.5 6.5l1 13.5h9l1-13.5M10 10.5v6M14 10.5v6'
 }
 
 /** Icons drawn as filled shapes; the rest are strokes. */

@@ -25,8 +25,8 @@ export function isApiFailure(e: unknown): e is ApiFailure {
 export interface ApiHooks {
   /** the bearer token at the moment of sending, or none */
   token(): string | null | undefined
-  /** 401: sign out and replace the screen by sign-in with `redirect` */
-  unauthorized(): void
+  /** 401: sign out and replace the screen by sign-in with `redirect`; `sentToken` is the token the request carried */
+  unauthorized(sentToken: string | null): void
   /** "身份过期，请重新登陆": open sign-in without query */
   expired(): void
   /** the cancel-kind toast */
@@ -112,7 +112,7 @@ export class ApiClient {
 
   private async send<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
     const headers: Record<string, string> = {}
-    const token = this.opts.hooks.token()
+    const token = this.opts.hooks.token() || null
     if (token) headers.Authorization = `Bearer ${token}`
     let payload: BodyInit | undefined
     if (body instanceof FormData) {
@@ -141,13 +141,13 @@ export class ApiClient {
       clearTimeout(timer)
     }
     if (res.ok) return parsed as T
-    throw this.fail(res.status, parsed)
+    throw this.fail(res.status, parsed, token)
   }
 
-  private fail(status: number, body: unknown): ApiFailure {
+  private fail(status: number, body: unknown, sentToken: string | null): ApiFailure {
     const failure = new ApiFailure(failureMessage(status, body), status, body)
     const hooks = this.opts.hooks
-    if (status === 401) hooks.unauthorized()
+    if (status === 401) hooks.unauthorized(sentToken)
     const text = shownText(failure)
     hooks.failToast(text)
     if (text === EXPIRED_TEXT) hooks.expired()

@@ -2,7 +2,7 @@ import { ApiClient, EXPIRED_TEXT } from './ApiClient'
 import type { Query } from './query'
 import { settings } from '../settings'
 import { useSessionStore } from '../session/store'
-import { appRouter } from '../router/nav'
+import { appRouter, currentFullPath } from '../router/nav'
 import { failToast } from '../ui'
 
 export { ApiClient, ApiFailure, isApiFailure, EXPIRED_TEXT } from './ApiClient'
@@ -15,10 +15,12 @@ function createDefault(): ApiClient {
     timeoutMs: settings.timeoutMs,
     hooks: {
       token: () => useSessionStore().token,
-      unauthorized: () => {
-        useSessionStore().loginOut()
-        const router = appRouter()
-        void router.replace({ path: '/login', query: { redirect: router.currentRoute.value.fullPath } })
+      unauthorized: (sentToken) => {
+        const session = useSessionStore()
+        // a reply for a token that was already signed out (another call's 401 came first) changes nothing more
+        if (sentToken && sentToken !== session.token) return
+        session.loginOut()
+        void appRouter().replace({ path: '/login', query: { redirect: currentFullPath() } })
       },
       expired: () => {
         void appRouter().push('/login')

@@ -41,7 +41,7 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
     sensitive: false,
     strict: false
   })
-  installGuard(router)
   bindRouter(router)
+  installGuard(router)
   return router
 }

@@ -146,4 +146,23 @@ describe('session store', () => {
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/login')
   })
+
+  it('two 401s for one expired token sign out once and keep the first redirect', async () => {
+    const { router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
+    await router.push('/aboutUs')
+    reply('get', '/api/a', { message: '请先登录' }, 401)
+    reply('get', '/api/b', { message: '请先登录' }, 401)
+    await Promise.allSettled([api.get('api/a'), api.get('api/b')])
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({ redirect: '/aboutUs' })
+  })
+
+  it('a 401 to a call sent without token, on sign-in, nests the redirect', async () => {
+    const { router } = createTestApp()
+    await router.push('/login?redirect=/myAccount')
+    reply('post', '/api/auth', { message: '账号已停用' }, 401)
+    await expect(api.post('api/auth', {})).rejects.toBeTruthy()
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({ redirect: '/login?redirect=/myAccount' })
+  })
 })

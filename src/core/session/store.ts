@@ -35,17 +35,20 @@ export const useSessionStore = defineStore('session', () => {
   /** the signed-in customer; an empty record after start, none after a sign-out */
   const userInfo = ref<HeldUser | null>({})
   const tokenField = ref<string | null>(null)
+  // the stored token as last read or written; local storage itself is not reactive
+  const storedTokenText = ref<string | null>(storedToken())
   const checkedAddress = ref<Address | null>(null)
   const showAddressField = ref<Address | '' | null>(null)
   const source = shallowRef<CountStream | null>(null)
   const orderCount = reactive<OrderCount>(zeroCounts())
   const baseURL = settings.baseURL
 
-  const token = computed<string | null>(() => tokenField.value || storedToken())
+  const token = computed<string | null>(() => tokenField.value || storedTokenText.value)
   const showAddress = computed(() => showAddressField.value)
 
   function login(user: HeldUser & { token: string }): void {
     localStorage.setItem(TOKEN_KEY, user.token)
+    storedTokenText.value = user.token
     tokenField.value = user.token
     userInfo.value = user
   }
@@ -63,6 +66,7 @@ export const useSessionStore = defineStore('session', () => {
 
   function loginOut(): void {
     localStorage.removeItem(TOKEN_KEY)
+    storedTokenText.value = null
     closeStream()
     tokenField.value = null
     userInfo.value = null

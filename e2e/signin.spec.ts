@@ -1,0 +1,48 @@
+import { test, expect } from '@playwright/test'
+import { expectRoute, signIn, MAIN } from './support'
+
+test.describe('sign-in', () => {
+  test('a cold start without token lands on sign-in and signing in returns home', async ({ page }) => {
+    await page.goto('/')
+    await expectRoute(page, '/login?redirect=/')
+    await expect(page.getByText('\u2003手机号\u2003')).toBeVisible()
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('请输入手机号')).toBeVisible()
+    await signIn(page)
+    await expectRoute(page, '/')
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+  })
+
+  test('a wrong password shows the server\'s word and keeps what was typed', async ({ page }) => {
+    await page.goto('/#/login')
+    await signIn(page, { phone: MAIN.phone, password: 'wrong-password' })
+    await expect(page.locator('.van-toast')).toBeVisible()
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(MAIN.phone)
+    await expectRoute(page, /^\/login/)
+  })
+
+  test('opening a guarded route with an expired sign-in signs in and returns there', async ({ page }) => {
+    await page.goto('/#/login')
+    await page.evaluate(() => localStorage.setItem('token', 'expired-token'))
+    await page.goto('about:blank')
+    await page.goto('/#/orderDetails/1')
+    await expectRoute(page, '/login?redirect=/orderDetails/1')
+    await signIn(page)
+    await expectRoute(page, '/orderDetails/1')
+    await expect(page.getByText('待处理').first()).toBeVisible()
+  })
+
+  test('a 401 on a later call signs out and returns to sign-in with redirect', async ({ page }) => {
+    await page.goto('/#/login')
+    await signIn(page)
+    await expectRoute(page, '/')
+    // the server no longer knows this token
+    await page.evaluate(() => localStorage.setItem('token', 'revoked-token'))
+    await page.goto('about:blank')
+    await page.goto('/#/personalCenter')
+    await expectRoute(page, '/login?redirect=/personalCenter')
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await signIn(page)
+    await expectRoute(page, '/personalCenter')
+  })
+})
