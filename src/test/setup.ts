@@ -13,7 +13,7 @@ beforeEach(() => {
   localStorage.clear()
   recorded.length = 0
 })
-afterEach(() => {
+afterEach(async () => {
   server.resetHandlers()
   setStreamFactory(null)
   setApiClient(null)
@@ -21,6 +21,8 @@ afterEach(() => {
   // Vant keeps one toast and one dialog for the whole run, mounted in body: close them, keep them
   closeToast(true)
   closeDialog()
+  // a closed toast leaves the page only after its leave transition
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
   for (const el of Array.from(document.body.children)) {
     if (!el.querySelector('.van-toast, .van-dialog') && !el.matches('.van-toast, .van-dialog')) el.remove()
   }

@@ -1,0 +1,306 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, flushPromises, toasts } from '@/test/harness'
+import { recorded, reply } from '@/test/server'
+import { setShell, type PhoneShell } from '@/core/shell'
+import {
+  SCREEN_CHOICES,
+  kindOfGoods,
+  kindOfOrder,
+  paymentEnded,
+  runPayment,
+  usePendingPayment,
+  type MethodKey,
+  type PayOutcome,
+  type PayRequest,
+  type RecordKind
+} from './usePayment'
+
+/** A phone shell whose payment service answers only when the test says so. */
+function fakeShell() {
+  const lists: Array<{ ok: (c: unknown[]) => void; fail: (e: unknown) => void }> = []
+  const requests: Array<{ channel: unknown; data: unknown; ok: () => void; fail: () => void }> = []
+  const unused = () => undefined
+  const phone: PhoneShell = {
+    onReady: unused,
+    onBackKey: unused,
+    quit: unused,
+    versionName: () => '2.3',
+    download: async () => ({ status: 0, file: null }),
+    install: unused,
+    showWaiting: unused,
+    closeWaiting: unused,
+    playAudio: unused,
+    listPayChannels: (ok, fail) => lists.push({ ok, fail }),
+    requestPayment: (channel, data, ok, fail) => requests.push({ channel, data, ok, fail })
+  }
+  setShell(phone)
+  return { lists, requests }
+}
+
+const ALIPAY = { id: 'alipay-channel' }
+const WECHAT = { id: 'wechat-channel' }
+
+async function answerDialog(confirm: boolean): Promise<void> {
+  await flushPromises()
+  const button = document.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')
+  if (!button) throw new Error('no confirm dialog')
+  button.click()
+  await flushPromises()
+}
+
+function openDialog(): HTMLElement | undefined {
+  return Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none')
+}
+
+function payRequests() {
+  return recorded.filter((r) => r.path.startsWith('/api/pay/')).map((r) => `${r.method} ${r.path}`)
+}
+
+/** Every screen's chip value with the pay word and label it stands for, and the record kind it pays. */
+const SCREENS: Array<[screen: keyof typeof SCREEN_CHOICES | 'points', index: string, word: string, label: string, kind: RecordKind]> = [
+  ['popup', '1', 'balancePay', '余额支付', 'ORDER'],
+  ['popup', '2', 'DcPay', '货到付款', 'ORDER'],
+  ['popup', '3', 'wechatPay', '微信支付', 'ORDER'],
+  ['popup', '4', 'waterPay', '水票支付', 'ORDER'],
+  ['popup', '5', 'aliPay', '支付宝支付', 'TICKET'],
+  ['ticketShop', '1', 'aliPay', '支付宝支付', 'TICKET'],
+  ['ticketShop', '2', 'wechatPay', '微信支付', 'TICKET'],
+  ['ticketShop', '3', 'balancePay', '余额支付', 'TICKET'],
+  ['orderList', '1', 'waterPay', '水票支付', 'ORDER'],
+  ['orderList', '2', 'wechatPay', '微信支付', 'TICKET'],
+  ['orderList', '3', 'aliPay', '支付宝支付', 'ORDER'],
+  ['orderList', '4', 'balancePay', '余额支付', 'TICKET'],
+  ['topUp', '1', 'wechatPay', '微信支付', 'RECHARGE'],
+  ['topUp', '2', 'aliPay', '支付宝支付', 'RECHARGE'],
+  ['points', '', 'integralPay', '', 'TICKET']
+]
+
+const OUTSIDE = ['wechatPay', 'aliPay']
+
+function methodOf(screen: string, index: string): MethodKey {
+  if (screen === 'points') return 'points'
+  return SCREEN_CHOICES[screen as keyof typeof SCREEN_CHOICES][index].method
+}
+
+const cases = SCREENS.map(([screen, index, word, label, kind]) => ({
+  name: `${screen} ${index || '-'} ${word}`,
+  screen,
+  index,
+  word,
+  label,
+  kind,
+  method: methodOf(screen, index),
+  path: `/api/pay/${word}-41-${kind}`
+}))
+const serverSettled = cases.filter((c) => !OUTSIDE.includes(c.word))
+const outside = cases.filter((c) => OUTSIDE.includes(c.word))
+
+function request(c: (typeof cases)[number], extra: Partial<PayRequest> = {}): Promise<PayOutcome> {
+  return runPayment({ method: c.method, id: 41, kind: c.kind, ...extra })
+}
+
+// toasts closed after the last test leave the page only after a frame
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()))
+beforeEach(async () => {
+  await frame()
+  await flushPromises()
+  await frame()
+  createTestApp({ token: 't' })
+})
+
+describe('screen choices', () => {
+  it('offer exactly the chip values of each screen', () => {
+    for (const screen of ['popup', 'ticketShop', 'orderList', 'topUp'] as const) {
+      const expected = SCREENS.filter((s) => s[0] === screen).map((s) => s[1])
+      expect(Object.keys(SCREEN_CHOICES[screen])).toEqual(expected)
+    }
+  })
+
+  it.each(cases.filter((c) => c.screen !== 'points'))('$name is labelled "$label"', (c) => {
+    expect(SCREEN_CHOICES[c.screen as keyof typeof SCREEN_CHOICES][c.index].label).toBe(c.label)
+  })
+
+  it.each([
+    ['WATER', 'TICKET'],
+    ['BUCKET', 'ORDER'],
+    ['FILTER', 'ORDER']
+  ])('goods of type %s are paid as %s', (type, kind) => {
+    expect(kindOfGoods(type)).toBe(kind)
+  })
+
+  it.each([
+    ['TICKET', 'TICKET'],
+    ['NORMAN', 'ORDER'],
+    ['BUCKET', 'ORDER']
+  ])('listed orders of family %s are paid as %s', (match, kind) => {
+    expect(kindOfOrder({ match_desc: match })).toBe(kind)
+  })
+})
+
+describe('server-settled payment', () => {
+  it.each(serverSettled)('$name: a dismissed confirmation sends nothing', async (c) => {
+    const outcome = request(c, { confirmTitle: '确定支付吗？' })
+    await flushPromises()
+    expect(openDialog()?.textContent).toContain('确定支付吗？')
+    await answerDialog(false)
+    expect(await outcome).toBe('dismissed')
+    expect(recorded).toHaveLength(0)
+  })
+
+  it.each(serverSettled)('$name: confirmed, pays $path and shows the success toast', async (c) => {
+    reply('get', c.path, { message: 'ok' })
+    const outcome = request(c, { confirmTitle: '确认下单吗？', successToast: '下单成功' })
+    await answerDialog(true)
+    expect(await outcome).toBe('paid')
+    expect(payRequests()).toEqual([`GET ${c.path}`])
+    expect(toasts()).toEqual(['下单成功'])
+  })
+
+  it.each(serverSettled)('$name: a refused pay call shows only the server text', async (c) => {
+    reply('get', c.path, { message: '余额不足' }, 422)
+    expect(await request(c, { successToast: '支付成功' })).toBe('refused')
+    expect(payRequests()).toEqual([`GET ${c.path}`])
+    expect(toasts()).toEqual(['余额不足'])
+  })
+})
+
+describe('outside payment', () => {
+  const data = { provider: 'sandbox', token: 'p-1' }
+  const channelOf = (c: (typeof cases)[number]) => (c.word === 'aliPay' ? ALIPAY : WECHAT)
+
+  it.each(outside)('$name: pays $path through its channel and ends in "支付成功"', async (c) => {
+    const phone = fakeShell()
+    reply('get', c.path, data)
+    const outcome = request(c, { confirmTitle: '确定支付吗？' })
+    phone.lists[0].ok([ALIPAY, WECHAT])
+    await flushPromises()
+    expect(openDialog()).toBeUndefined()
+    expect(payRequests()).toEqual([`GET ${c.path}`])
+    expect(phone.requests).toHaveLength(1)
+    expect(phone.requests[0].channel).toBe(channelOf(c))
+    expect(phone.requests[0].data).toEqual(data)
+    phone.requests[0].ok()
+    phone.requests[0].fail()
+    expect(await outcome).toBe('paid')
+    expect(toasts()).toEqual(['支付成功'])
+  })
+
+  it.each(outside)('$name: refused or abandoned ends in "支付失败"', async (c) => {
+    const phone = fakeShell()
+    reply('get', c.path, data)
+    const outcome = request(c)
+    phone.lists[0].ok([ALIPAY, WECHAT])
+    await flushPromises()
+    phone.requests[0].fail()
+    expect(await outcome).toBe('refused')
+    expect(toasts()).toEqual(['支付失败'])
+  })
+
+  it.each(outside)('$name: a failed pay call requests no payment', async (c) => {
+    const phone = fakeShell()
+    reply('get', c.path, { message: '订单已关闭' }, 400)
+    const outcome = request(c)
+    phone.lists[0].ok([ALIPAY, WECHAT])
+    expect(await outcome).toBe('notStarted')
+    expect(phone.requests).toHaveLength(0)
+    expect(toasts()).toEqual(['订单已关闭'])
+  })
+
+  it.each(outside)('$name: a failed channel list shows its own text and requests nothing', async (c) => {
+    const phone = fakeShell()
+    reply('get', c.path, data)
+    const outcome = request(c)
+    phone.lists[0].fail(new Error('no service'))
+    expect(await outcome).toBe('notStarted')
+    await flushPromises()
+    expect(payRequests()).toEqual([`GET ${c.path}`])
+    expect(phone.requests).toHaveLength(0)
+    expect(toasts()).toEqual([c.word === 'aliPay' ? '获取支付通道失败' : '获取支付通道失败：'])
+  })
+
+  it.each(outside)('$name: the payment waits for both the channel and the pay reply', async (c) => {
+    const phone = fakeShell()
+    reply('get', c.path, data)
+    void request(c)
+    await flushPromises()
+    expect(payRequests()).toEqual([`GET ${c.path}`])
+    expect(phone.requests).toHaveLength(0)
+    phone.lists[0].ok([ALIPAY, WECHAT])
+    expect(phone.requests).toHaveLength(1)
+  })
+
+  it('a channel list without the needed entry counts as failed', async () => {
+    const phone = fakeShell()
+    reply('get', '/api/pay/wechatPay-41-ORDER', data)
+    const outcome = runPayment({ method: 'wechat', id: 41, kind: 'ORDER' })
+    phone.lists[0].ok([ALIPAY])
+    expect(await outcome).toBe('notStarted')
+    expect(toasts()).toEqual(['获取支付通道失败：'])
+  })
+})
+
+describe('create-then-pay', () => {
+  function deferred<T>() {
+    let resolve!: (v: T) => void
+    let reject!: (e: unknown) => void
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res
+      reject = rej
+    })
+    return { promise, resolve, reject }
+  }
+
+  it('creates once, holds the id, and pays the same id again after a dismissal', async () => {
+    const pending = usePendingPayment()
+    let created = 0
+    const create = async () => ({ id: 100 + ++created })
+    const paid: Array<number | string> = []
+    const pay = (outcome: PayOutcome) => async (id: number | string) => (paid.push(id), outcome)
+    expect(await pending.createThenPay(create, pay('dismissed'))).toBe('dismissed')
+    expect(pending.pendingId.value).toBe(101)
+    expect(await pending.createThenPay(create, pay('paid'))).toBe('paid')
+    expect(created).toBe(1)
+    expect(paid).toEqual([101, 101])
+    pending.clear()
+    await pending.createThenPay(create, pay('paid'))
+    expect(paid).toEqual([101, 101, 102])
+  })
+
+  it('ignores a press while the creation call is under way', async () => {
+    const pending = usePendingPayment()
+    const creation = deferred<{ id: number }>()
+    let calls = 0
+    const create = () => (calls++, creation.promise)
+    const pay = async () => 'paid' as const
+    const first = pending.createThenPay(create, pay)
+    expect(pending.creating.value).toBe(true)
+    expect(await pending.createThenPay(create, pay)).toBe('ignored')
+    creation.resolve({ id: 5 })
+    expect(await first).toBe('paid')
+    expect(calls).toBe(1)
+    expect(pending.creating.value).toBe(false)
+  })
+
+  it.each([
+    ['a failed creation call', () => Promise.reject(new Error('422'))],
+    ['a reply without id', () => Promise.resolve({} as { id: number })]
+  ])('%s holds nothing and pays nothing', async (_name, create) => {
+    const pending = usePendingPayment()
+    let paid = 0
+    expect(await pending.createThenPay(create, async () => (paid++, 'paid'))).toBe('createFailed')
+    expect(pending.pendingId.value).toBe('')
+    expect(pending.creating.value).toBe(false)
+    expect(paid).toBe(0)
+  })
+
+  it.each([
+    ['paid', true],
+    ['refused', true],
+    ['dismissed', false],
+    ['notStarted', false],
+    ['createFailed', false],
+    ['ignored', false]
+  ] as const)('an outcome "%s" has ended the payment: %s', (outcome, ended) => {
+    expect(paymentEnded(outcome)).toBe(ended)
+  })
+})

@@ -1,0 +1,223 @@
+import { ref, type Ref } from 'vue'
+import { api } from '@/core/http'
+import { shell } from '@/core/shell'
+import { confirmDialog, toast } from '@/core/ui'
+
+export type MethodKey = 'balance' | 'cod' | 'ticket' | 'wechat' | 'alipay' | 'points'
+export type PayWord = 'balancePay' | 'DcPay' | 'waterPay' | 'wechatPay' | 'aliPay' | 'integralPay'
+export type RecordKind = 'ORDER' | 'TICKET' | 'RECHARGE'
+
+export interface PaymentMethod {
+  pay_code?: string
+  pay_name?: string
+  word: PayWord
+  /** settled by the phone's payment service rather than the server */
+  outside: boolean
+  /** position in the shell's channel list */
+  channel?: number
+}
+
+export const PAYMENT_METHODS: Record<MethodKey, PaymentMethod> = {
+  balance: { pay_code: 'BALANCE', pay_name: '余额', word: 'balancePay', outside: false },
+  cod: { pay_code: 'COD', pay_name: '货到付款', word: 'DcPay', outside: false },
+  ticket: { pay_code: 'TICKET', pay_name: '水票支付', word: 'waterPay', outside: false },
+  wechat: { pay_code: 'WXPAY', pay_name: '微信', word: 'wechatPay', outside: true, channel: 1 },
+  alipay: { pay_code: 'ALIPAY', pay_name: '支付宝', word: 'aliPay', outside: true, channel: 0 },
+  points: { word: 'integralPay', outside: false }
+}
+
+export interface PayChoice {
+  /** the chip value, "1" to "5" */
+  index: string
+  method: MethodKey
+  label: string
+}
+
+const LABELS: Record<MethodKey, string> = {
+  balance: '余额支付',
+  cod: '货到付款',
+  wechat: '微信支付',
+  ticket: '水票支付',
+  alipay: '支付宝支付',
+  points: '积分兑换'
+}
+
+function choices(map: Record<string, MethodKey>): Record<string, PayChoice> {
+  return Object.fromEntries(
+    Object.entries(map).map(([index, method]) => [index, { index, method, label: LABELS[method] }])
+  )
+}
+
+/** Each paying screen's chip value → method. */
+export const SCREEN_CHOICES = {
+  popup: choices({ '1': 'balance', '2': 'cod', '3': 'wechat', '4': 'ticket', '5': 'alipay' }),
+  ticketShop: choices({ '1': 'alipay', '2': 'wechat', '3': 'balance' }),
+  orderList: choices({ '1': 'ticket', '2': 'wechat', '3': 'alipay', '4': 'balance' }),
+  topUp: choices({ '1': 'wechat', '2': 'alipay' })
+} as const
+
+export function payPath(method: MethodKey, id: number | string, kind: RecordKind): string {
+  return `api/pay/${PAYMENT_METHODS[method].word}-${id}-${kind}`
+}
+
+/**
+ * How a payment ended:
+ * - paid: the server settled it, or the outside service reported success
+ * - refused: the server-settled pay call failed, or the outside service reported failure
+ * - dismissed: the confirmation was dismissed; nothing was called
+ * - notStarted: the outside pay call or the channel list failed; no payment was requested
+ */
+export type PayOutcome = 'paid' | 'refused' | 'dismissed' | 'notStarted'
+
+export interface PayRequest {
+  method: MethodKey
+  id: number | string
+  kind: RecordKind
+  /** server-settled only: ask first with this title */
+  confirmTitle?: string
+  /** server-settled only: text toast on success */
+  successToast?: string
+}
+
+/** Pay one record by one method, server-settled or through the phone's payment service. */
+export async function runPayment(req: PayRequest): Promise<PayOutcome> {
+  const method = PAYMENT_METHODS[req.method]
+  if (method.outside) return payOutside(req)
+  if (req.confirmTitle && !(await confirmDialog(req.confirmTitle))) return 'dismissed'
+  try {
+    await api.get(payPath(req.method, req.id, req.kind))
+  } catch {
+    return 'refused'
+  }
+  if (req.successToast) toast(req.successToast)
+  return 'paid'
+}
+
+function payOutside(req: PayRequest): Promise<PayOutcome> {
+  const method = PAYMENT_METHODS[req.method]
+  const phone = shell()
+  const failText = req.method === 'alipay' ? '获取支付通道失败' : '获取支付通道失败：'
+  return new Promise((resolve) => {
+    let settled = false
+    let channel: { value: unknown } | null = null
+    let data: { value: unknown } | null = null
+    const finish = (outcome: PayOutcome) => {
+      if (settled) return
+      settled = true
+      resolve(outcome)
+    }
+    const channelFailed = () => {
+      if (settled) return
+      toast(failText)
+      finish('notStarted')
+    }
+    const request = () => {
+      if (settled || !channel || !data) return
+      settled = true
+      // the service promises exactly one answer; a second one is not ours to act on
+      let answered = false
+      const answer = (outcome: PayOutcome, text: string) => {
+        if (answered) return
+        answered = true
+        toast(text)
+        resolve(outcome)
+      }
+      try {
+        phone.requestPayment(
+          channel.value,
+          data.value,
+          () => answer('paid', '支付成功'),
+          () => answer('refused', '支付失败')
+        )
+      } catch {
+        answer('refused', '支付失败')
+      }
+    }
+    try {
+      phone.listPayChannels(
+        (list) => {
+          const entry = Array.isArray(list) ? list[method.channel ?? 0] : undefined
+          if (entry === undefined) return channelFailed()
+          channel = { value: entry }
+          request()
+        },
+        () => channelFailed()
+      )
+    } catch {
+      channelFailed()
+    }
+    api.get<unknown>(payPath(req.method, req.id, req.kind)).then(
+      (body) => {
+        data = { value: body }
+        request()
+      },
+      () => finish('notStarted')
+    )
+  })
+}
+
+/** Record kind of an order created from a goods record of this type. */
+export function kindOfGoods(typeDesc: string | undefined): RecordKind {
+  return typeDesc === 'WATER' ? 'TICKET' : 'ORDER'
+}
+
+/** Record kind of a listed order. */
+export function kindOfOrder(order: { match_desc?: string }): RecordKind {
+  return order.match_desc === 'TICKET' ? 'TICKET' : 'ORDER'
+}
+
+/** The payment has ended either way (as opposed to dismissed or never requested). */
+export function paymentEnded(outcome: PayOutcome | 'ignored' | 'createFailed'): boolean {
+  return outcome === 'paid' || outcome === 'refused'
+}
+
+export interface PendingPayment {
+  /** the record created and not yet paid; '' when nothing is pending */
+  pendingId: Ref<number | string | ''>
+  /** a creation call is under way */
+  creating: Ref<boolean>
+  /**
+   * Pay the pending record, or create one first. A press while a creation call is under way is
+   * ignored, so no second record is created. Resolves with the outcome, or 'ignored'.
+   */
+  createThenPay(
+    create: () => Promise<{ id: number | string }>,
+    pay: (id: number | string) => Promise<PayOutcome>
+  ): Promise<PayOutcome | 'ignored' | 'createFailed'>
+  clear(): void
+}
+
+export function usePendingPayment(): PendingPayment {
+  const pendingId = ref<number | string | ''>('')
+  const creating = ref(false)
+
+  async function createThenPay(
+    create: () => Promise<{ id: number | string }>,
+    pay: (id: number | string) => Promise<PayOutcome>
+  ): Promise<PayOutcome | 'ignored' | 'createFailed'> {
+    if (creating.value) return 'ignored'
+    if (pendingId.value === '') {
+      creating.value = true
+      try {
+        const created = await create()
+        // a reply without an id holds nothing that could be paid
+        if (created?.id === undefined || created.id === null || created.id === '') return 'createFailed'
+        pendingId.value = created.id
+      } catch {
+        return 'createFailed'
+      } finally {
+        creating.value = false
+      }
+    }
+    return pay(pendingId.value)
+  }
+
+  return {
+    pendingId,
+    creating,
+    createThenPay,
+    clear: () => {
+      pendingId.value = ''
+    }
+  }
+}

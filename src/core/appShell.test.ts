@@ -1,0 +1,82 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createBackKeyHandler } from './backKey'
+import { applyScale, unitSize } from './scale'
+
+describe('back key', () => {
+  function setup() {
+    let now = 0
+    const timers: Array<{ at: number; fn: () => void }> = []
+    const goBack = vi.fn()
+    const quit = vi.fn()
+    const press = createBackKeyHandler({
+      goBack,
+      quit,
+      windowMs: 1000,
+      now: () => now,
+      setTimer: (fn, ms) => timers.push({ at: now + ms, fn })
+    })
+    const advance = (ms: number, runTimers = true) => {
+      now += ms
+      if (!runTimers) return
+      for (const t of timers.splice(0)) {
+        if (t.at <= now) t.fn()
+        else timers.push(t)
+      }
+    }
+    return { press, advance, goBack, quit }
+  }
+
+  it('one press goes back and the app stays', () => {
+    const { press, goBack, quit } = setup()
+    press()
+    expect(goBack).toHaveBeenCalledOnce()
+    expect(quit).not.toHaveBeenCalled()
+  })
+
+  it('a second press within 1000 ms quits', () => {
+    const { press, advance, goBack, quit } = setup()
+    press()
+    advance(999)
+    press()
+    expect(goBack).toHaveBeenCalledOnce()
+    expect(quit).toHaveBeenCalledOnce()
+  })
+
+  it('presses 1000 ms apart go back twice once the window was cleared', () => {
+    const { press, advance, goBack, quit } = setup()
+    press()
+    advance(1000)
+    press()
+    expect(goBack).toHaveBeenCalledTimes(2)
+    expect(quit).not.toHaveBeenCalled()
+  })
+
+  it('a press after 1000 ms but before the window was cleared does nothing', () => {
+    const { press, advance, goBack, quit } = setup()
+    press()
+    advance(1200, false)
+    press()
+    expect(goBack).toHaveBeenCalledOnce()
+    expect(quit).not.toHaveBeenCalled()
+  })
+})
+
+describe('scaling', () => {
+  it.each([
+    [750, 100],
+    [375, 50],
+    [414, 55.2]
+  ])('a %s px page has %s px per unit', (width, px) => {
+    expect(unitSize(width)).toBeCloseTo(px)
+  })
+
+  it('writes the unit onto the root element and follows resizes', () => {
+    const el = document.documentElement
+    Object.defineProperty(el, 'clientWidth', { configurable: true, value: 375 })
+    applyScale()
+    expect(el.style.fontSize).toBe('50px')
+    Object.defineProperty(el, 'clientWidth', { configurable: true, value: 750 })
+    applyScale()
+    expect(el.style.fontSize).toBe('100px')
+  })
+})

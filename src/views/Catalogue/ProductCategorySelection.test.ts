@@ -1,0 +1,615 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { HttpResponse, http, recorded, reply, requestsTo, server, BASE } from '@/test/server'
+import type { Activity, Address, Goods } from '@/core/records'
+import DateTimePicker from '@/components/DateTimePicker.vue'
+import ProductCategorySelection, { type PurchaseData } from './ProductCategorySelection.vue'
+
+const EM = '\u2003'
+
+const home: Address = {
+  id: 3,
+  consignee: '李四',
+  phone: '13800000000',
+  province: '浙江省',
+  city: '杭州市',
+  county: '西湖区',
+  town: '',
+  rural: null,
+  card: '文三路1号',
+  is_default: 1,
+  province_id: '330106',
+  province_ids: ['33', '3301', '330106']
+}
+const office: Address = { ...home, id: 8, consignee: '王五', is_default: 0, town: '古荡街道', card: '天目山路2号' }
+
+function goodsOf(type: string, extra: Partial<Goods> = {}): Goods {
+  return {
+    id: 11,
+    name: '清泉桶装水',
+    type_desc: type,
+    thumb_img: 'http://img.example/11.png',
+    customer_price: '19.9',
+    unit: '桶',
+    stock: 100,
+    specs: [],
+    spec_prices: {},
+    ...extra
+  }
+}
+
+function specGoods(): Goods {
+  return goodsOf('BUCKET', {
+    specs: [
+      { name: '容量', items: [{ id: 12, item: '18.9L' }, { id: 13, item: '11.3L' }] },
+      { name: '包装', items: [{ id: 7, item: '桶装' }, { id: 8, item: '箱装' }] }
+    ],
+    spec_prices: { '7_12': { price: '25.5' } }
+  })
+}
+
+const activity: Activity = { id: 66, title: '买十送二', full: 10, give: 2, goods: goodsOf('WATER') }
+
+// toasts closed after the last test leave the page only after a frame
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()))
+beforeEach(async () => {
+  await frame()
+  await flushPromises()
+  await frame()
+})
+
+interface Options {
+  activity?: Activity
+  checkedAddress?: Address | null
+  showAddress?: Address | ''
+  addresses?: Address[]
+}
+
+/** The popup inside a parent that shows it, and hides it on both events as the parents do. */
+async function setup(goods: Goods, opts: Options = {}) {
+  const events = { hiddenMask: [] as unknown[], setData: [] as PurchaseData[] }
+  const state = reactive({
+    showMask: false,
+    goods,
+    activity: opts.activity ?? null,
+    onHiddenMask: (v: unknown) => {
+      events.hiddenMask.push(v)
+      state.showMask = false
+    },
+    onSetData: (d: PurchaseData) => {
+      events.setData.push(d)
+      state.showMask = false
+    }
+  })
+  reply('get', '/api/addresses', opts.addresses ?? [home, office])
+  const app = await mountScreen(ProductCategorySelection, {
+    at: '/goodsDetails/11',
+    token: 't',
+    showAddress: opts.showAddress ?? home,
+    props: state
+  })
+  if (opts.checkedAddress !== undefined) app.session.checkedAddress = opts.checkedAddress
+  const w = app.wrapper
+  const open = async () => {
+    state.showMask = true
+    await flushPromises()
+  }
+  const chip = async (label: string) => {
+    const found = w.findAll('.chip').find((c) => c.text() === label)
+    if (!found) throw new Error(`no chip ${label}`)
+    await found.trigger('click')
+  }
+  const press = async () => {
+    await w.find('.confirm').trigger('click')
+    await flushPromises()
+  }
+  const plus = async (times: number) => {
+    for (let i = 0; i < times; i++) await w.find('.van-stepper__plus').trigger('click')
+  }
+  await open()
+  return { ...app, w, state, events, open, chip, press, plus }
+}
+
+async function answerDialog(confirm: boolean): Promise<string | undefined> {
+  await flushPromises()
+  const dialog = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find(
+    (d) => d.style.display !== 'none'
+  )
+  if (!dialog) throw new Error('no confirm dialog')
+  const title = dialog.querySelector('.van-dialog__header')?.textContent ?? undefined
+  dialog.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')?.click()
+  await flushPromises()
+  return title
+}
+
+function posts() {
+  return recorded.filter((r) => r.method === 'POST').map((r) => r.path)
+}
+
+function payCalls() {
+  return recorded.filter((r) => r.path.startsWith('/api/pay/')).map((r) => r.path)
+}
+
+function replyCreated(path: string, id = 501) {
+  reply('post', path, { id })
+}
+
+describe('order creation by goods type', () => {
+  it('bucket water: POST api/userOrder with the popup address, the delivery choice and the note', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: office })
+    replyCreated('/api/userOrder')
+    reply('get', '/api/pay/balancePay-501-ORDER', {})
+    await p.plus(2)
+    await p.w.find('textarea').setValue('放门口')
+    await p.press()
+    expect(await answerDialog(true)).toBe('确定支付吗？')
+    const [req] = requestsTo('/api/userOrder', 'POST')
+    expect(Object.keys(req.body as object)).toEqual([
+      'address_id',
+      'total_amount',
+      'cart',
+      'pay_code',
+      'pay_name',
+      'port',
+      'give_desc',
+      'about_use_at',
+      'body'
+    ])
+    expect(req.body).toEqual({
+      address_id: 8,
+      total_amount: 59.7,
+      cart: [{ cart_id: null, goods_id: 11, quantity: 3 }],
+      pay_code: 'BALANCE',
+      pay_name: '余额',
+      port: 'big',
+      give_desc: 'NOW',
+      about_use_at: '',
+      body: '放门口'
+    })
+    expect(payCalls()).toEqual(['/api/pay/balancePay-501-ORDER'])
+    expect(toasts()).toEqual(['支付成功'])
+  })
+
+  it.each([
+    ['without an activity', undefined, 'normal', ''],
+    ['with an activity', activity, 'activity', 66]
+  ])('water tickets %s: POST api/ticketOrder with the default address, paid as TICKET', async (_n, act, type, actId) => {
+    const p = await setup(goodsOf('WATER', { customer_price: 2 }), { activity: act, checkedAddress: office })
+    replyCreated('/api/ticketOrder')
+    reply('get', '/api/pay/balancePay-501-TICKET', {})
+    await p.press()
+    await answerDialog(true)
+    const [req] = requestsTo('/api/ticketOrder', 'POST')
+    expect(Object.keys(req.body as object)).toEqual([
+      'total_amount',
+      'cart',
+      'address_id',
+      'type_desc',
+      'activity_id',
+      'port',
+      'pay_code',
+      'pay_name'
+    ])
+    expect(req.body).toEqual({
+      total_amount: act ? 20 : 2,
+      cart: [{ cart_id: null, goods_id: 11, quantity: 1 }],
+      address_id: 3,
+      type_desc: type,
+      activity_id: actId,
+      port: 'big',
+      pay_code: 'BALANCE',
+      pay_name: '余额'
+    })
+    expect(payCalls()).toEqual(['/api/pay/balancePay-501-TICKET'])
+  })
+
+  it('other goods: POST api/otherOrder with the goods type as match_desc and no note', async () => {
+    const p = await setup(goodsOf('DISPENSER', { customer_price: 399 }), { checkedAddress: office })
+    replyCreated('/api/otherOrder')
+    reply('get', '/api/pay/DcPay-501-ORDER', {})
+    await p.chip('货到付款')
+    await p.chip('预约时间')
+    p.w.findComponent(DateTimePicker).vm.$emit('confirm', '2026-05-01 10:30')
+    await p.w.find('textarea').setValue('不会送到')
+    await p.press()
+    expect(await answerDialog(true)).toBe('确认下单吗？')
+    const [req] = requestsTo('/api/otherOrder', 'POST')
+    expect(Object.keys(req.body as object)).toEqual([
+      'address_id',
+      'total_amount',
+      'cart',
+      'port',
+      'pay_code',
+      'pay_name',
+      'match_desc',
+      'give_desc',
+      'about_use_at'
+    ])
+    expect(req.body).toEqual({
+      address_id: 8,
+      total_amount: 399,
+      cart: [{ cart_id: null, goods_id: 11, quantity: 1 }],
+      port: 'big',
+      pay_code: 'COD',
+      pay_name: '货到付款',
+      match_desc: 'DISPENSER',
+      give_desc: 'ABOUT',
+      about_use_at: '2026-05-01 10:30'
+    })
+    expect(toasts()).toEqual(['下单成功'])
+  })
+
+  it.each([
+    ['BUCKET', ['余额支付', '水票支付', '货到付款', '微信支付', '支付宝支付'], true],
+    ['WATER', ['余额支付', '微信支付', '支付宝支付'], false],
+    ['DISPENSER', ['余额支付', '货到付款', '微信支付', '支付宝支付'], true]
+  ])('%s offers the pay choices %j; address, delivery time and note shown: %s', async (type, labels, more) => {
+    const p = await setup(goodsOf(type), { checkedAddress: home })
+    expect(p.w.findAll('.pay .chip').map((c) => c.text())).toEqual(labels)
+    expect(p.w.find('.address').exists()).toBe(more)
+    expect(p.w.find('.time').exists()).toBe(more)
+    expect(p.w.find('textarea').exists()).toBe(more)
+  })
+
+  it.each([
+    ['水票支付', 'waterPay', '确定支付吗？', '下单成功', 'TICKET', '水票支付'],
+    ['余额支付', 'balancePay', '确定支付吗？', '支付成功', 'BALANCE', '余额']
+  ])('%s: confirmed with its title, paid by %s', async (label, word, title, text, code, name) => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    replyCreated('/api/userOrder')
+    reply('get', `/api/pay/${word}-501-ORDER`, {})
+    await p.chip(label)
+    await p.press()
+    expect(await answerDialog(true)).toBe(title)
+    expect(requestsTo('/api/userOrder')[0].body).toMatchObject({ pay_code: code, pay_name: name })
+    expect(payCalls()).toEqual([`/api/pay/${word}-501-ORDER`])
+    expect(toasts()).toEqual([text])
+  })
+
+  it.each([
+    ['预约时间 without a picked time', ['预约时间'], null, 'ABOUT', ''],
+    ['a picked time, then 立即配送', ['预约时间'], '2026-06-01 08:00', 'NOW', '2026-06-01 08:00']
+  ])('%s', async (_n, chips, picked, give, at) => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    replyCreated('/api/userOrder')
+    for (const c of chips) await p.chip(c)
+    expect(p.w.find('.time-row').text()).toBe('请选择预约时间修改时间')
+    if (picked) {
+      await p.w.find('.time-row').trigger('click')
+      p.w.findComponent(DateTimePicker).vm.$emit('confirm', picked)
+      await flushPromises()
+      expect(p.w.find('.time-value').text()).toBe(picked)
+      await p.chip('立即配送')
+      expect(p.w.find('.time-row').exists()).toBe(false)
+    }
+    await p.press()
+    await answerDialog(false)
+    expect(requestsTo('/api/userOrder')[0].body).toMatchObject({ give_desc: give, about_use_at: at })
+  })
+})
+
+describe('checks on the confirm button', () => {
+  it.each([
+    ['a dimension without choice comes first', [], 3, 3, '请选择规格'],
+    ['then a quantity that empties the stock', ['18.9L', '桶装'], 3, 3, '卖完了，请稍后哦'],
+    ['then the missing address', ['18.9L', '桶装'], 4, 3, '请先添加地址']
+  ])('%s: "%s"', async (_n, chips, stock, quantity, text) => {
+    const p = await setup({ ...specGoods(), stock }, { checkedAddress: null, addresses: [] })
+    for (const c of chips) await p.chip(c)
+    await p.plus(quantity - 1)
+    await p.press()
+    expect(toasts()).toEqual([text])
+    expect(posts()).toEqual([])
+    expect(p.events.setData).toEqual([])
+  })
+
+  it.each([
+    [5, 5, false],
+    [5, 4, true],
+    [undefined, 50, true],
+    [null, 50, true]
+  ])('stock %s with quantity %s passes: %s', async (stock, quantity, passes) => {
+    const p = await setup(goodsOf('BUCKET', { stock: stock as number }), { checkedAddress: home })
+    replyCreated('/api/userOrder')
+    await p.plus(quantity - 1)
+    await p.press()
+    expect(posts()).toEqual(passes ? ['/api/userOrder'] : [])
+    if (!passes) expect(toasts()).toEqual(['卖完了，请稍后哦'])
+  })
+})
+
+describe('specification and price', () => {
+  it('a full choice finds its spec price under the sorted key and writes it into the dimensions', async () => {
+    const goods = specGoods()
+    const p = await setup(goods, { checkedAddress: home })
+    replyCreated('/api/userOrder')
+    await p.chip('18.9L')
+    expect(p.w.find('.price').text()).toBe('¥19.9/1桶')
+    await p.chip('桶装')
+    expect(goods.specs?.map((s) => s.checked)).toEqual([12, 7])
+    expect(p.w.findAll('.spec .chip.active').map((c) => c.text())).toEqual(['18.9L', '桶装'])
+    expect(p.w.find('.price').text()).toBe('¥25.5/1桶')
+    await p.plus(1)
+    expect(p.w.find('.confirm').text()).toBe(`￥51${EM}确定`)
+    await p.press()
+    expect(p.events.setData).toEqual([{ quantity: 2, goods_spec: { price: '25.5' } }])
+    expect(requestsTo('/api/userOrder')[0].body).toMatchObject({ total_amount: 51 })
+  })
+
+  it('a key missing from the spec prices falls back to customer_price and sends 0 as goods_spec', async () => {
+    const p = await setup(specGoods(), { checkedAddress: home })
+    replyCreated('/api/userOrder')
+    await p.chip('11.3L')
+    await p.chip('桶装')
+    expect(p.w.find('.price').text()).toBe('¥19.9/1桶')
+    await p.press()
+    expect(toasts()).not.toContain('请选择规格')
+    expect(p.events.setData).toEqual([{ quantity: 1, goods_spec: 0 }])
+  })
+
+  it('an empty specs list reads the spec price under the empty key', async () => {
+    const p = await setup(goodsOf('BUCKET', { spec_prices: { '': { price: 9 } } }), { checkedAddress: home })
+    expect(p.w.find('.price').text()).toBe('¥9/1桶')
+  })
+
+  it('an activity prices the package of full + give units at full times the unit price', async () => {
+    const p = await setup(goodsOf('WATER', { customer_price: 20, unit: '张' }), { activity })
+    expect(p.w.find('.title').text()).toBe('买十送二')
+    expect(p.w.find('.price').text()).toBe('¥200/12张')
+    await p.plus(1)
+    expect(p.w.find('.confirm').text()).toBe(`￥400${EM}确定`)
+  })
+
+  it.each([
+    ['19.9', 3, '59.7'],
+    ['0.335', 1, '0.34'],
+    ['1.005', 1, '1.01'],
+    [2.675, 2, '5.35'],
+    ['0.1', 3, '0.3'],
+    [18, 1, '18']
+  ])('price %s × %i shows ￥%s on the button', async (price, quantity, shown) => {
+    const p = await setup(goodsOf('BUCKET', { customer_price: price }), { checkedAddress: home })
+    await p.plus(quantity - 1)
+    expect(p.w.find('.confirm').text()).toBe(`￥${shown}${EM}确定`)
+  })
+
+  it('the amount is sent without rounding to cents', async () => {
+    const p = await setup(goodsOf('BUCKET', { customer_price: '0.335' }), { checkedAddress: home })
+    replyCreated('/api/userOrder')
+    await p.press()
+    expect(requestsTo('/api/userOrder')[0].body).toMatchObject({ total_amount: 0.335 })
+  })
+
+  it('with water tickets chosen the button shows no amount; a type without them falls back to balance', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    await p.chip('水票支付')
+    expect(p.w.find('.confirm').text()).toBe('确定')
+    p.state.goods = goodsOf('DISPENSER')
+    await flushPromises()
+    expect(p.w.find('.pay .chip.active').text()).toBe('余额支付')
+    expect(p.w.find('.confirm').text()).toBe(`￥19.9${EM}确定`)
+  })
+})
+
+describe('the pending order', () => {
+  it('setData goes out at once, before the creation call has answered', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    server.use(
+      http.post(`${BASE}/api/userOrder`, async () => {
+        await gate
+        return HttpResponse.json({ id: 501 })
+      })
+    )
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    await p.w.find('.confirm').trigger('click')
+    expect(p.events.setData).toEqual([{ quantity: 1, goods_spec: 0 }])
+    expect(p.state.showMask).toBe(false)
+    release()
+    await answerDialog(false)
+  })
+
+  it('a second press while the order is being created is ignored', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    server.use(
+      http.post(`${BASE}/api/userOrder`, async () => {
+        await gate
+        return HttpResponse.json({ id: 501 })
+      })
+    )
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    await p.w.find('.confirm').trigger('click')
+    await flushPromises()
+    await p.open()
+    await p.w.find('.confirm').trigger('click')
+    release()
+    await answerDialog(false)
+    expect(posts()).toEqual(['/api/userOrder'])
+    expect(p.events.setData).toHaveLength(1)
+  })
+
+  it('a dismissed confirmation keeps the order: the next press pays it with the new choice, then a new one', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    replyCreated('/api/userOrder', 501)
+    reply('get', '/api/pay/DcPay-501-ORDER', {})
+    await p.press()
+    expect(await answerDialog(false)).toBe('确定支付吗？')
+    expect(payCalls()).toEqual([])
+
+    await p.open()
+    await p.chip('货到付款')
+    await p.press()
+    expect(await answerDialog(true)).toBe('确认下单吗？')
+    expect(posts()).toEqual(['/api/userOrder'])
+    expect(payCalls()).toEqual(['/api/pay/DcPay-501-ORDER'])
+    expect(toasts()).toEqual(['下单成功'])
+
+    replyCreated('/api/userOrder', 502)
+    reply('get', '/api/pay/DcPay-502-ORDER', {})
+    await p.open()
+    await p.press()
+    await answerDialog(true)
+    expect(posts()).toEqual(['/api/userOrder', '/api/userOrder'])
+    expect(payCalls()).toEqual(['/api/pay/DcPay-501-ORDER', '/api/pay/DcPay-502-ORDER'])
+  })
+
+  it('a failed outside pay call keeps the order; the cashier settles it and the next press creates anew', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    replyCreated('/api/userOrder', 501)
+    reply('get', '/api/pay/wechatPay-501-ORDER', { message: '支付通道维护中' }, 500)
+    await p.chip('微信支付')
+    await p.press()
+    expect(toasts()).toEqual(['支付通道维护中'])
+    expect(document.querySelector('.sandbox-cashier')).toBeNull()
+
+    reply('get', '/api/pay/aliPay-501-ORDER', {
+      provider: 'sandbox',
+      channel: 'alipay',
+      amount: '19.9',
+      subject: '清泉桶装水',
+      confirm_url: '/sandbox/pay/tk501/confirm',
+      cancel_url: '/sandbox/pay/tk501/cancel'
+    })
+    reply('post', '/sandbox/pay/tk501/confirm', { ok: true })
+    await p.open()
+    await p.chip('支付宝支付')
+    await p.press()
+    expect(posts()).toEqual(['/api/userOrder'])
+    const cashier = document.querySelector<HTMLElement>('.sandbox-cashier')
+    expect(cashier?.textContent).toContain('¥19.9')
+    Array.from(cashier?.querySelectorAll('button') ?? [])
+      .find((b) => b.textContent === '确认支付')
+      ?.click()
+    await flushPromises()
+    expect(toasts()).toEqual(['支付成功'])
+
+    replyCreated('/api/userOrder', 502)
+    reply('get', '/api/pay/balancePay-502-ORDER', {})
+    await p.open()
+    await p.chip('余额支付')
+    await p.press()
+    expect(posts()).toEqual(['/api/userOrder', '/sandbox/pay/tk501/confirm', '/api/userOrder'])
+    await answerDialog(false)
+  })
+
+  it.each([
+    ['a refused server-settled pay call', '余额支付', 'balancePay', 422],
+    ['an outside payment cancelled in the cashier', '支付宝支付', 'aliPay', 200]
+  ])('%s ends the payment: the next press creates a new order', async (_n, label, word, status) => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    replyCreated('/api/userOrder', 501)
+    reply(
+      'get',
+      `/api/pay/${word}-501-ORDER`,
+      status === 200
+        ? {
+            provider: 'sandbox',
+            channel: 'alipay',
+            amount: '19.9',
+            subject: '清泉桶装水',
+            confirm_url: '/sandbox/pay/tk/confirm',
+            cancel_url: '/sandbox/pay/tk/cancel'
+          }
+        : { message: '余额不足' },
+      status
+    )
+    reply('post', '/sandbox/pay/tk/cancel', {})
+    await p.chip(label)
+    await p.press()
+    if (status === 200) {
+      Array.from(document.querySelectorAll<HTMLElement>('.sandbox-cashier button'))
+        .find((b) => b.textContent === '取消')
+        ?.click()
+      await flushPromises()
+      expect(toasts()).toEqual(['支付失败'])
+    } else {
+      await answerDialog(true)
+      expect(toasts()).toEqual(['余额不足'])
+    }
+    replyCreated('/api/userOrder', 502)
+    reply('get', `/api/pay/${word}-502-ORDER`, { message: '已关闭' }, 400)
+    await p.open()
+    await p.press()
+    expect(requestsTo('/api/userOrder', 'POST')).toHaveLength(2)
+    if (status !== 200) await answerDialog(false)
+  })
+
+  it('a failed creation call holds nothing: the next press creates again', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    reply('post', '/api/userOrder', { message: '库存不足' }, 422)
+    await p.press()
+    expect(toasts()).toEqual(['库存不足'])
+    await p.open()
+    await p.press()
+    expect(posts()).toEqual(['/api/userOrder', '/api/userOrder'])
+    expect(payCalls()).toEqual([])
+  })
+})
+
+describe('address', () => {
+  it('takes checkedAddress when one is held, and shows it', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    expect(requestsTo('/api/addresses')).toHaveLength(0)
+    expect(p.w.find('.consignee').text()).toBe('李四')
+    expect(p.w.find('.phone').text()).toBe('13800000000')
+    expect(p.w.find('.default-mark').text()).toBe('默认')
+    expect(p.w.find('.line').text()).toBe('浙江省杭州市西湖区文三路1号')
+  })
+
+  it('otherwise loads the addresses and takes the first as checkedAddress', async () => {
+    const p = await setup(goodsOf('BUCKET'), { addresses: [office, home] })
+    expect(requestsTo('/api/addresses', 'GET')).toHaveLength(1)
+    expect(p.session.checkedAddress).toEqual(office)
+    expect(p.w.find('.consignee').text()).toBe('王五')
+    expect(p.w.find('.default-mark').exists()).toBe(false)
+    expect(p.w.find('.line').text()).toBe('浙江省杭州市西湖区古荡街道天目山路2号')
+  })
+
+  it('a popup built already open loads the address as on an opening', async () => {
+    reply('get', '/api/addresses', [office])
+    const { wrapper, session } = await mountScreen(ProductCategorySelection, {
+      at: '/goodsDetails/11',
+      token: 't',
+      showAddress: home,
+      props: { showMask: true, goods: goodsOf('BUCKET') }
+    })
+    expect(requestsTo('/api/addresses', 'GET')).toHaveLength(1)
+    expect(session.checkedAddress).toEqual(office)
+    expect(wrapper.find('.consignee').text()).toBe('王五')
+  })
+
+  it('without any address: toast, the add line, and the editor on a tap', async () => {
+    const p = await setup(goodsOf('BUCKET'), { addresses: [] })
+    expect(toasts()).toEqual(['请先添加收货地址'])
+    expect(p.w.find('.address-empty').text()).toBe('点击前往添加收货地址')
+    const push = vi.spyOn(p.router, 'push').mockResolvedValue(undefined)
+    await p.w.find('.address-empty').trigger('click')
+    expect(push).toHaveBeenCalledWith('/changeAddress')
+  })
+
+  it('a tap on the address opens the address list', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    const push = vi.spyOn(p.router, 'push').mockResolvedValue(undefined)
+    await p.w.find('.address').trigger('click')
+    expect(push).toHaveBeenCalledWith('/addressSelect?url=goodsDetails')
+  })
+
+  it('water tickets load no address; closing takes checkedAddress again', async () => {
+    const p = await setup(goodsOf('WATER'))
+    expect(requestsTo('/api/addresses')).toHaveLength(0)
+    p.state.goods = goodsOf('BUCKET')
+    p.session.checkedAddress = office
+    await p.w.find('.close').trigger('click')
+    expect(p.events.hiddenMask).toEqual([false])
+    await flushPromises()
+    expect(p.w.find('.consignee').text()).toBe('王五')
+  })
+
+  it('a tap on the mask outside the panel closes the popup', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    await p.w.find('.van-overlay').trigger('click')
+    expect(p.events.hiddenMask).toEqual([false])
+  })
+})
