@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, flushPromises } from '@/test/harness'
+import { reply, requestsTo } from '@/test/server'
+import { settings } from '@/core/settings'
+import type { Activity, Address, Comment, Goods } from '@/core/records'
+import GoodsDetails from './GoodsDetails.vue'
+
+// happy-dom answers '' from Node.prototype's nodeName getter, which the sanitiser reads: ask the node's own class
+vi.hoisted(() => {
+  const base = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')
+  if (!base?.get) return
+  Object.defineProperty(Node.prototype, 'nodeName', {
+    ...base,
+    get(this: Node) {
+      for (let p = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
+        const own = Object.getOwnPropertyDescriptor(p, 'nodeName')
+        if (own?.get) return own.get.call(this)
+      }
+      return base.get!.call(this)
+    }
+  })
+})
+
+const popup = vi.hoisted(() => ({ choice: { quantity: 1, goods_spec: 0 } as unknown }))
+
+vi.mock('@/views/Catalogue/ProductCategorySelection.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return {
+    default: defineComponent({
+      props: { showMask: Boolean, goods: { type: Object, default: null }, activity: { type: Object, default: null } },
+      emits: ['hiddenMask', 'setData'],
+      setup(props, { emit }) {
+        return () =>
+          h('div', {
+            class: 'popup-stub',
+            'data-show': String(props.showMask),
+            'data-goods': String((props.goods as Goods | null)?.id ?? ''),
+            'data-activity': String((props.activity as Activity | null)?.id ?? '')
+          }, [
+            h('button', { class: 'stub-close', onClick: () => emit('hiddenMask', false) }),
+            h('button', { class: 'stub-confirm', onClick: () => emit('setData', popup.choice) })
+          ])
+      }
+    })
+  }
+})
+
+const home: Address = {
+  id: 1,
+  consignee: '张三',
+  phone: '13800000001',
+  province: '广东省',
+  city: '深圳市',
+  county: '南山区',
+  card: '科技园1栋',
+  is_default: 1,
+  province_id: '440305',
+  province_ids: ['440000', '440300', '440305']
+}
+
+function goodsRecord(over: Partial<Goods> = {}): Goods {
+  return {
+    id: 5,
+    name: '山泉水',
+    type_desc: 'BUCKET',
+    thumb_img: 'http://img.test/t.png',
+    original_img: 'goods/main.png',
+    attachments: [],
+    customer_price: '19.90',
+    unit: '桶',
+    stock: 50,
+    sales_count: 321,
+    description: '源自深山',
+    content: '<p>好水</p>',
+    collection: null,
+    comments: [],
+    ...over
+  }
+}
+
+const signedIn = { token: 't', user: { id: 7, name: '张三' } }
+
+async function openGoods(over: Partial<Goods> = {}, session: { token?: string | null; user?: { id: number; name: string } | null } = signedIn) {
+  reply('get', '/api/goods/5', goodsRecord(over) as never)
+  return mountScreen(GoodsDetails, { at: '/goodsDetails/5', ...session })
+}
+
+beforeEach(() => {
+  // the guard loads the default address of a signed-in customer
+  reply('get', '/api/addresses', [home])
+})
+
+afterEach(() => {
+  popup.choice = { quantity: 1, goods_spec: 0 }
+  vi.useRealTimers()
+})
+
+describe('goods details: loads', () => {
+  it.each([
+    { who: 'a signed-in user', session: signedIn, user_id: '7' },
+    { who: 'nobody after a sign-out', session: { token: null, user: null }, user_id: '' }
+  ])('for $who: GET api/goods/{id} with user_id "$user_id", empty type_desc and port USER', async ({ session, user_id }) => {
+    const { wrapper } = await openGoods({}, session)
+    expect(requestsTo('/api/goods/5', 'GET').map((r) => r.query)).toEqual([{ user_id, type_desc: '', port: 'USER' }])
+    expect(requestsTo('/api/activity/5')).toHaveLength(0)
+    expect(wrapper.find('.my-header').text()).toBe('商品详情')
+    expect(wrapper.find('.price').text()).toBe('￥19.90/桶')
+    expect(wrapper.find('.name').text()).toBe('山泉水')
+    expect(wrapper.find('.sales').text()).toBe('已售:321')
+    expect(wrapper.find('.description').text()).toBe('源自深山')
+    expect(wrapper.find('.popup-stub').attributes()).toMatchObject({ 'data-goods': '5', 'data-activity': '' })
+  })
+
+  it.each([
+    { price: '19.90', full: 3, line: '￥59.7' },
+    { price: 20, full: 10, line: '￥200' },
+    { price: '0.1', full: 3, line: '￥0.3' }
+  ])('as an activity: GET api/activity/{id} with the region filter; $price × $full gives "$line"', async ({ price, full, line }) => {
+    const activity: Activity = { id: 9, title: '买十送二', full, give: 2, goods: goodsRecord({ customer_price: price }) }
+    reply('get', '/api/activity/9', activity as never)
+    const { wrapper } = await mountScreen(GoodsDetails, { at: '/goodsDetails/9?typeDesc=activity', ...signedIn, showAddress: home })
+
+    expect(requestsTo('/api/activity/9', 'GET').map((r) => r.query)).toEqual([
+      { province_ids: JSON.stringify({ province_ids: home.province_ids }) }
+    ])
+    expect(requestsTo('/api/goods/9')).toHaveLength(0)
+    expect(wrapper.find('.price').text()).toBe(line)
+    expect(wrapper.find('.name').text()).toBe('买十送二')
+    expect(wrapper.find('.popup-stub').attributes()).toMatchObject({ 'data-goods': '5', 'data-activity': '9' })
+  })
+
+  it('a failed load leaves the screen without goods data', async () => {
+    reply('get', '/api/goods/5', { message: '商品已下架' }, 404)
+    const { wrapper } = await mountScreen(GoodsDetails, { at: '/goodsDetails/5', ...signedIn })
+    expect(wrapper.find('.price').exists()).toBe(false)
+    expect(wrapper.find('.name').exists()).toBe(false)
+    expect(wrapper.find('.content').exists()).toBe(false)
+    expect(wrapper.find('.popup-stub').exists()).toBe(false)
+  })
+})
+
+describe('goods details: pictures and text', () => {
+  it('shows a counter over a carousel of the attachments, used unchanged', async () => {
+    const attachments = ['http://img.test/1.png', 'http://img.test/2.png', 'http://img.test/3.png']
+    const { wrapper } = await openGoods({ attachments })
+    expect(wrapper.findAll('.swipe .picture').map((i) => i.attributes('src'))).toEqual(attachments)
+    expect(wrapper.find('.counter').text()).toBe('1/3')
+  })
+
+  it.each([{ attachments: [] }, { attachments: undefined }])('without attachments ($attachments) shows the main picture from storage, no counter', async ({ attachments }) => {
+    const { wrapper } = await openGoods({ attachments })
+    expect(wrapper.find('.swipe').exists()).toBe(false)
+    expect(wrapper.find('.picture.main').attributes('src')).toBe('http://localhost/storage/goods/main.png')
+    expect(wrapper.find('.counter').exists()).toBe(false)
+  })
+
+  it('renders the details sanitised: no script, no event handler, no javascript: address', async () => {
+    const win = window as unknown as Record<string, unknown>
+    const content =
+      '<p>好水<b>好</b></p><script>window.hacked = 1</script>' +
+      '<img src="http://img.test/x.png" onerror="window.hacked = 2">' +
+      '<a href="javascript:window.hacked = 3">点我</a><a href="http://water.test/">官网</a>'
+    const { wrapper } = await openGoods({ content })
+    const rich = wrapper.find('.content .rich-text')
+    expect(wrapper.find('.content .section-title').text()).toBe('商品详情')
+    expect(rich.text()).toContain('好水好')
+    expect(rich.find('b').exists()).toBe(true)
+    expect(rich.find('script').exists()).toBe(false)
+    expect(rich.find('img').attributes('onerror')).toBeUndefined()
+    expect(rich.find('img').attributes('src')).toBe('http://img.test/x.png')
+    const links = rich.findAll('a')
+    expect(links[0].attributes('href')).toBeUndefined()
+    expect(links[1].attributes('href')).toBe('http://water.test/')
+    expect(rich.html()).not.toMatch(/javascript:|onerror|hacked/)
+    expect(win.hacked).toBeUndefined()
+  })
+
+  it('without content there is no details section', async () => {
+    const { wrapper } = await openGoods({ content: undefined })
+    expect(wrapper.find('.content').exists()).toBe(false)
+  })
+
+  it('the customer-service entry dials the built-in number', async () => {
+    const { wrapper } = await openGoods()
+    expect(wrapper.find('a.bar-entry').attributes('href')).toBe(`tel:${settings.servicePhone}`)
+    expect(wrapper.find('a.bar-entry').text()).toBe('客服')
+  })
+})
+
+describe('goods details: comments', () => {
+  const withUser: Comment = {
+    user: { name: '王五', portrait: 'portrait/w.png' },
+    created_at: '2024-05-01 10:00:00',
+    content: '水很甜',
+    img: ['c/1.png', 'c/2.png'],
+    reply: 1,
+    reply_body: '谢谢惠顾'
+  }
+  const anonymous: Comment = { user: null, created_at: '2024-05-02 11:00:00', content: '送得快', img: [], reply: null }
+
+  it('lists the comments with author, time, text, pictures and the reply line', async () => {
+    const { wrapper } = await openGoods({ comments: [withUser, anonymous] })
+    expect(wrapper.find('.comments .section-title').text()).toBe('商品评价')
+    expect(wrapper.find('.comments .all').attributes('href')).toContain('/comments/5')
+    const [first, second] = wrapper.findAll('.comment')
+    expect(first.find('.portrait').attributes('src')).toBe('http://localhost/storage/portrait/w.png')
+    expect(first.find('.author-name').text()).toBe('王五')
+    expect(first.text()).toContain('2024-05-01 10:00:00')
+    expect(first.text()).toContain('水很甜')
+    expect(first.findAll('.comment-picture').map((i) => i.attributes('src'))).toEqual([
+      'http://localhost/storage/c/1.png',
+      'http://localhost/storage/c/2.png'
+    ])
+    expect(first.find('.reply').text()).toBe('客服：谢谢惠顾')
+    expect(second.find('.author').exists()).toBe(false)
+    expect(second.find('.reply').exists()).toBe(false)
+    expect(second.text()).toContain('送得快')
+  })
+
+  it('a user without portrait gets the built-in one', async () => {
+    const { wrapper } = await openGoods({ comments: [{ ...withUser, user: { name: '赵六', portrait: '' } }] })
+    expect(wrapper.find('.portrait.default').exists()).toBe(true)
+    expect(wrapper.find('.author-name').text()).toBe('赵六')
+  })
+
+  it('without comments the section is absent', async () => {
+    const { wrapper } = await openGoods({ comments: [] })
+    expect(wrapper.text()).not.toContain('商品评价')
+  })
+
+  it('a tapped picture shows the loading indicator, then the previewer 100 ms later at that picture', async () => {
+    const { wrapper } = await openGoods({ comments: [withUser] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await wrapper.findAll('.comment-picture')[1].trigger('click')
+    await vi.advanceTimersByTimeAsync(99)
+    expect(document.querySelector('.van-toast--loading')).not.toBeNull()
+    expect(document.querySelector('.van-image-preview')).toBeNull()
+
+    await vi.advanceTimersByTimeAsync(1)
+    const preview = document.querySelector('.van-image-preview')
+    expect(preview).not.toBeNull()
+    expect(Array.from(preview!.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([
+      'http://localhost/storage/c/1.png',
+      'http://localhost/storage/c/2.png'
+    ])
+    expect(preview!.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 2')
+  })
+})
+
+describe('goods details: favourite', () => {
+  it.each([
+    { name: 'null', collection: null },
+    { name: 'an empty list', collection: [] as [] }
+  ])('collection $name: grey star, a tap adds the favourite', async ({ collection }) => {
+    const { wrapper } = await openGoods({ collection })
+    reply('post', '/api/collection', { id: 33, goods_id: 5 })
+    expect(wrapper.find('.favourite').classes()).not.toContain('on')
+    await wrapper.find('.favourite').trigger('click')
+    await flushPromises()
+    expect(requestsTo('/api/collection', 'POST').map((r) => r.body)).toEqual([{ goods_id: 5 }])
+    expect(wrapper.find('.favourite').classes()).toContain('on')
+
+    reply('delete', '/api/collection/33', {})
+    await wrapper.find('.favourite').trigger('click')
+    await flushPromises()
+    expect(requestsTo('/api/collection/33', 'DELETE')).toHaveLength(1)
+    expect(wrapper.find('.favourite').classes()).not.toContain('on')
+  })
+
+  it('a favourite: coloured star, a tap removes it', async () => {
+    const { wrapper } = await openGoods({ collection: { id: 12 } })
+    reply('delete', '/api/collection/12', {})
+    expect(wrapper.find('.favourite').classes()).toContain('on')
+    await wrapper.find('.favourite').trigger('click')
+    await flushPromises()
+    expect(requestsTo('/api/collection/12', 'DELETE')).toHaveLength(1)
+    expect(requestsTo('/api/collection', 'POST')).toHaveLength(0)
+    expect(wrapper.find('.favourite').classes()).not.toContain('on')
+  })
+
+  it('a failed call leaves the star as it was', async () => {
+    const { wrapper } = await openGoods({ collection: null })
+    reply('post', '/api/collection', { message: '收藏失败' }, 500)
+    await wrapper.find('.favourite').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.favourite').classes()).not.toContain('on')
+  })
+
+  it.each([
+    { who: 'no user record (signed out)', session: { token: null, user: null } },
+    { who: 'no token', session: { token: null } }
+  ])('with $who: "请先登录" and nothing sent', async ({ session }) => {
+    const { wrapper } = await openGoods({ collection: null }, session)
+    await wrapper.find('.favourite').trigger('click')
+    await flushPromises()
+    const shown = Array.from(document.querySelectorAll('.van-toast:not(.van-fade-leave-active)')).map((t) => t.textContent)
+    expect(shown).toContain('请先登录')
+    expect(requestsTo('/api/collection')).toHaveLength(0)
+  })
+})
+
+describe('goods details: purchase popup', () => {
+  it('"立即购买" opens it; hiddenMask closes it', async () => {
+    const { wrapper } = await openGoods()
+    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
+    await wrapper.find('.buy').trigger('click')
+    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('true')
+    await wrapper.find('.stub-close').trigger('click')
+    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
+  })
+
+  it.each([
+    { name: 'goods', at: '/goodsDetails/5', spec: { price: '18.5' }, line: '￥18.5/桶' },
+    { name: 'goods', at: '/goodsDetails/5', spec: 0, line: '￥19.90/桶' },
+    { name: 'activity', at: '/goodsDetails/9?typeDesc=activity', spec: { price: '18.5' }, line: '￥55.5' },
+    { name: 'activity', at: '/goodsDetails/9?typeDesc=activity', spec: 0, line: '￥59.7' }
+  ])('setData with spec $spec on a $name closes the popup and shows "$line"', async ({ at, spec, line }) => {
+    reply('get', '/api/goods/5', goodsRecord() as never)
+    reply('get', '/api/activity/9', { id: 9, title: '买三送一', full: 3, give: 1, goods: goodsRecord() } as never)
+    const { wrapper } = await mountScreen(GoodsDetails, { at, ...signedIn, showAddress: home })
+    popup.choice = { quantity: 2, goods_spec: spec }
+    await wrapper.find('.buy').trigger('click')
+    await wrapper.find('.stub-confirm').trigger('click')
+    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
+    expect(wrapper.find('.price').text()).toBe(line)
+  })
+})

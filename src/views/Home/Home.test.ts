@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, flushPromises } from '@/test/harness'
+import { reply, requestsTo, recorded } from '@/test/server'
+import { setShell, type PhoneShell } from '@/core/shell'
+import type { Address, Goods } from '@/core/records'
+import Home from './Home.vue'
+
+vi.mock('@/views/Catalogue/ProductCategorySelection.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return {
+    default: defineComponent({
+      props: { showMask: Boolean, goods: { type: Object, default: null }, activity: { type: Object, default: null } },
+      emits: ['hiddenMask', 'setData'],
+      setup(props, { emit }) {
+        return () =>
+          h('div', { class: 'popup-stub', 'data-show': String(props.showMask) }, [
+            h('span', { class: 'popup-goods' }, (props.goods as Goods | null)?.name ?? ''),
+            h('button', { class: 'stub-close', onClick: () => emit('hiddenMask', false) }),
+            h('button', { class: 'stub-confirm', onClick: () => emit('setData', { quantity: 1, goods_spec: 0 }) })
+          ])
+      }
+    })
+  }
+})
+
+const south: Address = {
+  id: 1,
+  consignee: '张三',
+  phone: '13800000001',
+  province: '广东省',
+  city: '深圳市',
+  county: '南山区',
+  town: '',
+  rural: null,
+  card: '科技园1栋',
+  is_default: 1,
+  province_id: '440305',
+  province_ids: ['440000', '440300', '440305']
+}
+const north: Address = {
+  id: 2,
+  consignee: '李四',
+  phone: '13800000002',
+  province: '北京市',
+  city: '北京市',
+  county: '朝阳区',
+  town: '望京街道',
+  rural: '花家地社区',
+  card: '3号楼',
+  is_default: 0,
+  province_id: '110105012001',
+  province_ids: ['110000', '110100', '110105', '110105012', '110105012001']
+}
+const water: Goods = {
+  id: 11,
+  name: '山泉水',
+  type_desc: 'BUCKET',
+  thumb_img: 'http://img.test/water.png',
+  customer_price: '12.50',
+  unit: '桶',
+  stock: 99,
+  keywords: '天然好水'
+}
+
+let addresses: Address[]
+
+function serve(opts: { banners?: unknown; invitation?: unknown } = {}) {
+  reply('get', '/api/addresses', () => addresses)
+  reply('get', '/api/sowingMap', opts.banners ?? [{ body: 'banner/a.png', url: 11 }, { body: 'banner/b.png' }])
+  reply('get', '/api/config/platform', opts.invitation === undefined ? { desc: 'rinse.png', value: '每季度免费洗机一次' } : (opts.invitation as null))
+  reply('get', '/api/goods', { data: [water], next_page_url: null })
+}
+
+function regionQuery(a: Address) {
+  return JSON.stringify({ province_ids: a.province_ids })
+}
+
+beforeEach(() => {
+  addresses = [south, north]
+})
+
+describe('home screen', () => {
+  it('loads banners, invitation, the default address and the hot goods of its region', async () => {
+    serve()
+    const { wrapper } = await mountScreen(Home, { token: 't' })
+
+    expect(requestsTo('/api/sowingMap', 'GET')[0].query).toEqual({ position_id: '2' })
+    expect(requestsTo('/api/config/platform', 'GET')[0].query).toEqual({ group: 'APPOINTMENT' })
+    const hot = requestsTo('/api/goods', 'GET')
+    expect(hot.length).toBeGreaterThan(0)
+    for (const r of hot) {
+      expect(r.query).toEqual({
+        page: '1',
+        page_size: '10',
+        is_on_sale: '1',
+        port: 'BIG',
+        is_hot: '1',
+        province_ids: regionQuery(south)
+      })
+    }
+
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+    expect(wrapper.findAll('.dot')).toHaveLength(2)
+    expect(wrapper.find('.dot.on').exists()).toBe(true)
+    expect(wrapper.find('.banner img').attributes('src')).toBe('http://localhost/storage/banner/a.png')
+    expect(wrapper.find('.invitation').text()).toContain('预约消毒洗机')
+    expect(wrapper.find('.invitation').text()).toContain('每季度免费洗机一次')
+    expect(wrapper.find('.invitation img').attributes('src')).toBe('http://localhost/storage/rinse.png')
+    const entry = wrapper.find('.goods')
+    expect(entry.text()).toContain('山泉水')
+    expect(entry.text()).toContain('天然好水')
+    expect(entry.find('.price').text()).toBe('￥12.50/桶')
+    expect(entry.text()).toContain('立即订水')
+  })
+
+  it('reloads the hot goods after every completed getAddress, also when a default was already held', async () => {
+    serve()
+    await mountScreen(Home, { token: 't', showAddress: north })
+    // the screen's own getAddress replaced the held default by the server's first address
+    expect(requestsTo('/api/goods', 'GET').map((r) => r.query.province_ids)).toEqual([regionQuery(south)])
+  })
+
+  it('without an address shows "您还未添加地址" and asks for no hot goods until an address is held', async () => {
+    addresses = []
+    serve()
+    const { wrapper, router, session } = await mountScreen(Home, { token: 't' })
+
+    expect(wrapper.find('.address-text').text()).toBe('您还未添加地址')
+    expect(requestsTo('/api/goods')).toHaveLength(0)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/changeAddress'))
+    expect(router.currentRoute.value.query.toast).toBe('请必须填写至少一个地址')
+
+    addresses = [north]
+    await session.getAddress()
+    await flushPromises()
+    expect(wrapper.find('.address-text').text()).toBe('北京市北京市朝阳区望京街道花家地社区3号楼')
+    expect(requestsTo('/api/goods', 'GET').map((r) => r.query.province_ids)).toEqual([regionQuery(north)])
+  })
+
+  it('a failed address load leaves the sheet with only "添加地址" and loads no hot goods', async () => {
+    serve()
+    reply('get', '/api/addresses', { message: '服务器开小差了' }, 500)
+    const { wrapper } = await mountScreen(Home, { token: 't' })
+    await wrapper.find('.address').trigger('click')
+    expect(wrapper.findAll('.address-entry')).toHaveLength(0)
+    expect(wrapper.find('.add-address').text()).toBe('添加地址')
+    expect(requestsTo('/api/goods')).toHaveLength(0)
+  })
+
+  it('setting another default closes the sheet, shows the new address and reloads the hot goods for it', async () => {
+    serve()
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    reply('put', '/api/addresses/2/default', {})
+    recorded.length = 0
+
+    await wrapper.find('.address').trigger('click')
+    const entries = wrapper.findAll('.address-entry')
+    expect(entries.map((e) => e.text())).toEqual([
+      '张三 13800000001广东省深圳市南山区科技园1栋 (默认)',
+      '李四 13800000002北京市北京市朝阳区望京街道花家地社区3号楼'
+    ])
+    expect(entries[0].classes()).toContain('default')
+
+    addresses = [{ ...north, is_default: 1 }, { ...south, is_default: 0 }]
+    await entries[1].trigger('click')
+    await flushPromises()
+
+    expect(recorded.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'PUT /api/addresses/2/default',
+      'GET /api/addresses',
+      'GET /api/goods'
+    ])
+    expect(requestsTo('/api/addresses/2/default')[0].body).toBeUndefined()
+    expect(requestsTo('/api/goods')[0].query).toMatchObject({ page: '1', is_hot: '1', province_ids: regionQuery(north) })
+    expect(wrapper.find('.address-sheet').isVisible()).toBe(false)
+    expect(wrapper.find('.address-text').text()).toBe('北京市北京市朝阳区望京街道花家地社区3号楼')
+
+    await wrapper.find('.address').trigger('click')
+    const again = wrapper.findAll('.address-entry')
+    expect(again[0].classes()).toContain('default')
+    expect(again[0].text()).toContain('3号楼 (默认)')
+    expect(again[1].classes()).not.toContain('default')
+  })
+
+  it('a failed set-default leaves the sheet open and changes nothing', async () => {
+    serve()
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    reply('put', '/api/addresses/2/default', { message: '地址不存在' }, 404)
+    recorded.length = 0
+    await wrapper.find('.address').trigger('click')
+    await wrapper.findAll('.address-entry')[1].trigger('click')
+    await flushPromises()
+    expect(recorded.map((r) => `${r.method} ${r.path}`)).toEqual(['PUT /api/addresses/2/default'])
+    expect(wrapper.find('.address-sheet').isVisible()).toBe(true)
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+  })
+
+  it.each([
+    { banner: 0, pushed: ['/goodsDetails/11'] },
+    { banner: 1, pushed: [] }
+  ])('tapping banner $banner opens $pushed', async ({ banner, pushed }) => {
+    serve()
+    const { wrapper, router } = await mountScreen(Home, { token: 't', showAddress: south })
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined)
+    await wrapper.findAll('.banner')[banner].trigger('click')
+    expect(push.mock.calls.map((c) => c[0])).toEqual(pushed)
+  })
+
+  it.each([null, {}])('an invitation reply of %j shows no invitation', async (invitation) => {
+    serve({ invitation })
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    expect(wrapper.text()).not.toContain('预约消毒洗机')
+  })
+
+  it.each([
+    { selector: '.search', path: '/searchPage' },
+    { selector: '.hot .section-title', path: '/searchPageStore/0' },
+    { selector: '.invitation-button', path: '/rinse' },
+    { selector: '.goods', path: '/goodsDetails/11' },
+    { selector: '.add-address', path: '/changeAddress' }
+  ])('$selector opens $path', async ({ selector, path }) => {
+    serve()
+    const { wrapper, router } = await mountScreen(Home, { token: 't', showAddress: south })
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined)
+    await wrapper.find('.address').trigger('click')
+    await wrapper.find(selector).trigger('click')
+    expect(push).toHaveBeenCalledExactlyOnceWith(path)
+  })
+
+  it('"立即订水" opens the popup with that goods and hides the bottom menu until the popup closes', async () => {
+    serve()
+    const { wrapper, router } = await mountScreen(Home, { token: 't', showAddress: south })
+    expect(wrapper.find('.b-menu').exists()).toBe(true)
+    expect(wrapper.find('.b-menu .active').text()).toBe('订水')
+
+    const push = vi.spyOn(router, 'push')
+    await wrapper.find('.order-button').trigger('click')
+    await flushPromises()
+    expect(push).not.toHaveBeenCalled()
+    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('true')
+    expect(wrapper.find('.popup-goods').text()).toBe('山泉水')
+    expect(wrapper.find('.b-menu').exists()).toBe(false)
+
+    await wrapper.find('.stub-close').trigger('click')
+    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
+    expect(wrapper.find('.b-menu').exists()).toBe(true)
+
+    await wrapper.find('.order-button').trigger('click')
+    await flushPromises()
+    await wrapper.find('.stub-confirm').trigger('click')
+    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
+    expect(wrapper.find('.b-menu').exists()).toBe(true)
+  })
+})
+
+describe('update notice on Android', () => {
+  let events: string[]
+
+  beforeEach(() => {
+    Object.defineProperty(window.navigator, 'userAgent', {
+      value: 'Mozilla/5.0 (Linux; ANDROID 13; Pixel) AppleWebKit/537.36',
+      configurable: true
+    })
+    events = []
+    const phone: PhoneShell = {
+      onReady: (step) => step(),
+      onBackKey: () => undefined,
+      quit: () => undefined,
+      versionName: () => '2.3',
+      download: async (url) => {
+        events.push(`download ${url}`)
+        return { status: 200, file: 'file:///update.apk' }
+      },
+      install: (file) => events.push(`install ${file}`),
+      showWaiting: (text) => events.push(`wait ${text}`),
+      closeWaiting: () => events.push('close'),
+      playAudio: () => undefined,
+      listPayChannels: () => undefined,
+      requestPayment: () => undefined
+    }
+    setShell(phone)
+  })
+
+  afterEach(() => {
+    delete (window.navigator as unknown as Record<string, unknown>).userAgent
+  })
+
+  function version(is_force: unknown) {
+    return { message: '发现新版本', data: { version_code: '2.4', explain: '修复了已知问题', is_force, app_url: 'apk/big-2.4.apk' } }
+  }
+
+  async function open(is_force: unknown) {
+    serve()
+    reply('get', '/api/getVersion', version(is_force) as never)
+    const mounted = await mountScreen(Home, { token: 't', showAddress: south })
+    return mounted.wrapper
+  }
+
+  it('an optional update offers "更新" and "取消"; "更新" downloads and removes the buttons', async () => {
+    const wrapper = await open(0)
+    expect(requestsTo('/api/getVersion', 'GET')[0].query).toEqual({ type_desc: 'big', code: '2.3' })
+    const notice = wrapper.find('.update-notice')
+    expect(notice.isVisible()).toBe(true)
+    expect(notice.find('.van-dialog__header').text()).toBe('发现新版本-2.4')
+    expect(notice.text()).toContain('修复了已知问题')
+    expect(notice.findAll('.update-buttons button').map((b) => b.text())).toEqual(['取消', '更新'])
+    expect(events).toEqual([])
+
+    await notice.find('.update-confirm').trigger('click')
+    await flushPromises()
+    expect(events).toEqual([
+      'wait 下载升级文件...',
+      'download http://localhost/storage/apk/big-2.4.apk',
+      'close',
+      'install file:///update.apk'
+    ])
+    expect(notice.find('.update-buttons').exists()).toBe(false)
+    expect(notice.isVisible()).toBe(true)
+  })
+
+  it('"取消" closes the notice without downloading', async () => {
+    const wrapper = await open(0)
+    await wrapper.find('.update-cancel').trigger('click')
+    expect(wrapper.find('.update-notice').isVisible()).toBe(false)
+    expect(events).toEqual([])
+  })
+
+  it.each([
+    { is_force: 1, downloads: true },
+    { is_force: '1', downloads: false }
+  ])('is_force $is_force shows the notice without buttons (download started: $downloads)', async ({ is_force, downloads }) => {
+    const wrapper = await open(is_force)
+    const notice = wrapper.find('.update-notice')
+    expect(notice.isVisible()).toBe(true)
+    expect(notice.find('.van-dialog__header').text()).toBe('发现新版本-2.4')
+    expect(notice.find('.update-buttons').exists()).toBe(false)
+    expect(events.includes('wait 下载升级文件...')).toBe(downloads)
+  })
+})
