@@ -19,6 +19,14 @@ import user from './routes/user.ts'
 import uploads from './routes/uploads.ts'
 import sandboxPay from './sandbox/pay.ts'
 import sandboxAdmin from './sandbox/admin.ts'
+import account from './routes/account.ts'
+import papers from './routes/papers.ts'
+import messages from './routes/messages.ts'
+import complaints from './routes/complaints.ts'
+import appointment from './routes/appointment.ts'
+import tickets from './routes/tickets.ts'
+import wallet from './routes/wallet.ts'
+import points from './routes/points.ts'
 
 export interface AppOptions extends Partial<Settings> {
   /** Database file; ":memory:" for tests. Default: DATA_DIR/water.db. */
@@ -100,7 +108,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   registerAuth(app, db)
-  for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, sandboxPay, sandboxAdmin]) {
+  for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, account, papers, messages, complaints, appointment, tickets, wallet, points, sandboxPay, sandboxAdmin]) {
     await app.register(plugin, { ctx })
   }
   return app

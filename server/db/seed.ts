@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import type { Db } from './index.ts'
 import { hashPassword } from '../auth.ts'
 import { now } from '../http.ts'
+import { seedExtras } from './seed-extras.ts'
+import { seedWallet } from './seed-wallet.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const DEMO_ACCOUNTS = { main: '13800000001', sub: '13800000002', noAddress: '13800000003' } as const
@@ -233,4 +235,6 @@ export function seed(db: Db, storageDir: string): void {
     void fresh
     void mainHome
   })()
+  seedExtras(db)
+  seedWallet(db)
 }

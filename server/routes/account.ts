@@ -1,0 +1,195 @@
+// The signed-in user's profile and password, and a main account's sub-accounts.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { RouteOpts } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import { hashPassword, me, sha256, verifyPassword } from '../auth.ts'
+import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
+import { userInfo, type UserRow } from '../users.ts'
+import { MOBILE } from './addresses.ts'
+
+/** A mobile number or a landline with its area code. */
+export const CONTACT_PHONE = /^(1[1-9]\d{9}|0\d{2,3}-?\d{7,8})$/
+export const MAX_SUB_ACCOUNTS = 100
+const OWN_PASSWORD = { min: 6, max: 16 }
+const SUB_PASSWORD = { min: 8, max: 16 }
+const MAX_WRONG_OLD_PASSWORD = 5
+const LOCK_MINUTES = 15
+
+/** The record of one sub-account as its main account reads it (never the password). */
+export function subAccountRecord(u: UserRow) {
+  return { id: u.id, father_id: u.father_id, name: u.name, account: u.account, phone: u.phone, body: u.body, created_at: u.created_at }
+}
+
+function bearerHash(req: FastifyRequest): string {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
+  return m ? sha256(m[1]) : ''
+}
+
+/** Ends every session of a user except the one the request came with (if any). */
+function revokeTokens(db: Db, userId: number, keepHash = ''): void {
+  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(new Date().toISOString(), userId, keepHash)
+}
+
+function passwordRule(c: Check, field: string, label: string, rule: { min: number; max: number }, required: boolean): string {
+  const text = c.text(field, label, { required })
+  if (text && ([...text].length < rule.min || [...text].length > rule.max)) c.fail(field, `请输入${rule.min}至${rule.max}位密码`)
+  return text
+}
+
+/** A main account, or 403 for a sub-account. */
+function mainAccount(req: FastifyRequest): UserRow {
+  const user = me(req)
+  if (user.father_id !== null) throw new HttpError(403, '子账户无权管理子账户')
+  return user
+}
+
+/** A live sub-account of this main account, or 404. */
+function ownSubAccount(db: Db, fatherId: number, id: number): UserRow {
+  const u = db.prepare('SELECT * FROM users WHERE id = ? AND father_id = ? AND disabled_at IS NULL').get(id, fatherId) as UserRow | undefined
+  if (!u) throw notFound('子账户不存在')
+  return u
+}
+
+function readSubAccount(body: Record<string, unknown>, creating: boolean) {
+  const c = new Check(body)
+  const name = c.text('name', '子账户名称', { max: 50 })
+  const phone = c.text('phone', '联系电话', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系电话' })
+  const account = c.text('account', '账号', { pattern: MOBILE, patternText: '账号必须是手机号' })
+  const password = passwordRule(c, 'password', '密码', SUB_PASSWORD, creating)
+  const remark = c.text('body', '备注', { required: false, max: 200 })
+  c.done()
+  return { name: name.trim(), phone, account, password, remark }
+}
+
+function accountTaken(db: Db, account: string, exceptId = 0): boolean {
+  return !!db.prepare('SELECT 1 FROM users WHERE account = ? AND id <> ?').get(account, exceptId)
+}
+
+export default async function accountRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
+  const { db } = ctx
+
+  app.register(async (scoped) => {
+    scoped.addHook('preHandler', scoped.requireUser)
+
+    scoped.put('/api/update/userInfo', async (req) => {
+      const user = me(req)
+      const c = new Check(bodyOf(req))
+      const name = c.text('name', '名称', { max: 50 }).trim()
+      if (c.has('name') && !name) c.fail('name', '名称不能为空')
+      const phone = c.text('phone', '联系方式', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系方式' })
+      const portrait = c.text('portrait', '头像', { required: false, max: 300 })
+      // The portrait stays as it is, is cleared, or becomes one of the user's own uploads.
+      if (portrait && portrait !== user.portrait && !db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').get(portrait, user.id)) {
+        c.fail('portrait', '头像图片不存在')
+      }
+      c.done()
+      db.prepare('UPDATE users SET name = ?, phone = ?, portrait = ?, updated_at = ? WHERE id = ?').run(name, phone, portrait, now(), user.id)
+      return userInfo(db, db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserRow)
+    })
+
+    scoped.put('/api/update/password', async (req) => {
+      const user = me(req)
+      const c = new Check(bodyOf(req))
+      const old = c.text('used_pass', '旧密码', { max: 100 })
+      const next = passwordRule(c, 'new_pass', '新密码', OWN_PASSWORD, true)
+      const again = c.text('news_pass', '确认密码')
+      if (next && again && next !== again) c.fail('news_pass', '两次密码不一致')
+      c.done()
+
+      // Wrong old passwords are counted per user, apart from the sign-in counter.
+      const key = `password:${user.id}`
+      const failure = db.prepare('SELECT failures, locked_until FROM sign_in_failures WHERE account = ?').get(key) as
+        | { failures: number; locked_until: string | null }
+        | undefined
+      if (failure?.locked_until && failure.locked_until > new Date().toISOString()) throw new HttpError(429, '密码错误次数过多，请稍后再试')
+      if (!verifyPassword(old, user.password_hash)) {
+        const failures = (failure?.failures ?? 0) + 1
+        const locked = failures >= MAX_WRONG_OLD_PASSWORD ? new Date(Date.now() + LOCK_MINUTES * 60_000).toISOString() : null
+        db.prepare(
+          `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
+           ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
+        ).run(key, locked ? 0 : failures, locked)
+        const message = '旧密码错误'
+        throw new HttpError(422, message, { used_pass: [message] })
+      }
+      db.transaction(() => {
+        db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(key)
+        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(next), now(), user.id)
+        // This device stays signed in; every other session ends.
+        revokeTokens(db, user.id, bearerHash(req))
+      })()
+      return { message: '修改成功' }
+    })
+
+    scoped.get('/api/user/account', async (req) => {
+      const user = mainAccount(req)
+      const q = queryOf(req)
+      if (q.father_id !== undefined && q.father_id !== String(user.id)) throw notFound('账户不存在')
+      const page = pageOf(q, MAX_SUB_ACCOUNTS)
+      const where = 'FROM users WHERE father_id = ? AND disabled_at IS NULL'
+      const total = db.prepare(`SELECT COUNT(*) ${where}`).pluck().get(user.id) as number
+      const rows = db.prepare(`SELECT * ${where} ORDER BY id LIMIT ? OFFSET ?`).all(user.id, page.pageSize, page.offset) as UserRow[]
+      return envelope(req, page, total, rows.map(subAccountRecord))
+    })
+
+    scoped.post('/api/store/subUser', async (req, reply) => {
+      const user = mainAccount(req)
+      const s = readSubAccount(bodyOf(req), true)
+      const hash = hashPassword(s.password)
+      const id = db.transaction(() => {
+        const count = db.prepare('SELECT COUNT(*) FROM users WHERE father_id = ? AND disabled_at IS NULL').pluck().get(user.id) as number
+        if (count >= MAX_SUB_ACCOUNTS) throw new HttpError(422, `最多只能添加${MAX_SUB_ACCOUNTS}个子账户`)
+        if (accountTaken(db, s.account)) throw new HttpError(422, '该手机号已注册', { account: ['该手机号已注册'] })
+        const t = now()
+        return Number(
+          db
+            .prepare('INSERT INTO users (father_id, account, phone, name, body, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+            .run(user.id, s.account, s.phone, s.name, s.remark, hash, t, t).lastInsertRowid
+        )
+      })()
+      reply.code(201)
+      return subAccountRecord(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow)
+    })
+
+    scoped.put<{ Params: { id: string } }>('/api/update/:id/subUser', async (req) => {
+      const user = mainAccount(req)
+      const id = pathId(req.params.id)
+      ownSubAccount(db, user.id, id)
+      const s = readSubAccount(bodyOf(req), false)
+      const hash = s.password ? hashPassword(s.password) : null
+      db.transaction(() => {
+        const sub = ownSubAccount(db, user.id, id)
+        if (s.account !== sub.account && accountTaken(db, s.account, sub.id)) throw new HttpError(422, '该手机号已注册', { account: ['该手机号已注册'] })
+        db.prepare('UPDATE users SET name = ?, phone = ?, account = ?, body = ?, password_hash = COALESCE(?, password_hash), updated_at = ? WHERE id = ?').run(
+          s.name,
+          s.phone,
+          s.account,
+          s.remark,
+          hash,
+          now(),
+          sub.id
+        )
+        // A new password or sign-in number ends the sub-account's sessions.
+        if (hash || s.account !== sub.account) revokeTokens(db, sub.id)
+      })()
+      return subAccountRecord(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow)
+    })
+
+    scoped.delete<{ Params: { id: string } }>('/api/delete/:id/subUser', async (req) => {
+      const user = mainAccount(req)
+      const id = pathId(req.params.id)
+      db.transaction(() => {
+        const sub = ownSubAccount(db, user.id, id)
+        // Nothing of value disappears with a sub-account.
+        if (sub.balance_cents > 0) throw new HttpError(422, '该子账户还有余额，不能删除')
+        const tickets = db.prepare('SELECT COALESCE(SUM(quantity), 0) FROM ticket_holdings WHERE user_id = ?').pluck().get(sub.id) as number
+        if (tickets > 0) throw new HttpError(422, '该子账户还有水票，不能删除')
+        const t = now()
+        // Rows that refer to the user stay; the sign-in number is freed for a new account.
+        db.prepare('UPDATE users SET disabled_at = ?, account = ?, updated_at = ? WHERE id = ?').run(t, `${sub.account}#deleted-${sub.id}`, t, sub.id)
+        revokeTokens(db, sub.id)
+      })()
+      return { message: '删除成功' }
+    })
+  })
+}

@@ -1,0 +1,245 @@
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { smsOutbox } from './wallet.ts'
+
+interface Env<T> {
+  data: T[]
+  next_page_url: string | null
+}
+
+let t: TestApp
+let main: Caller
+let sub: Caller
+let sent: string[]
+
+beforeEach(async () => {
+  await t?.close()
+  t = await makeApp()
+  main = await signIn(t.app, DEMO_ACCOUNTS.main)
+  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
+  sent = []
+  vi.spyOn(smsOutbox, 'send').mockImplementation((_account, code) => void sent.push(code))
+})
+afterAll(() => t.close())
+
+const db = () => t.app.ctx.db
+const balance = (userId = main.userId) => db().prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(userId) as number
+const withdrawals = () => db().prepare('SELECT COUNT(*) FROM withdrawals').pluck().get() as number
+/** Lets the next code be sent at once. */
+const backdateCodes = () => db().prepare("UPDATE sms_codes SET created_at = '2000-01-01T00:00:00.000Z'").run()
+const sendCode = async (c: Caller = main, account: string = DEMO_ACCOUNTS.main) => {
+  backdateCodes()
+  const res = await c.call('POST', '/api/sms', { account })
+  expect(res.status).toBe(200)
+  return sent[sent.length - 1]
+}
+
+describe('top-up', () => {
+  const body = { price: 100, type_desc: 'wxpay', invoice: 'N', receipt_id: '' }
+
+  it('creates an unpaid top-up, credits it once when the sandbox payment is confirmed, then lists it', async () => {
+    const res = await main.call<{ id: number; price: number; trade_no: string; type_desc: string; invoice: string; created_at: string }>('POST', '/api/userRecharge', body)
+    expect(res.status).toBe(201)
+    expect(res.body).toMatchObject({ price: 100, type_desc: 'wxpay', invoice: 'N', trade_no: expect.stringMatching(/^R\d+$/), created_at: expect.any(String) })
+    expect((await main.call<Env<unknown>>('GET', '/api/userRecharge?page=1&page_size=10&option=api')).body.data).toHaveLength(1) // the seeded one
+
+    const pay = await main.call<{ confirm_url: string }>('GET', `/api/pay/wechatPay-${res.body.id}-RECHARGE`)
+    expect(pay.status).toBe(200)
+    expect(balance()).toBe(50000)
+    const confirm = () => t.app.inject({ method: 'POST', url: pay.body.confirm_url })
+    expect((await confirm()).statusCode).toBe(200)
+    expect(balance()).toBe(60000)
+    expect((await confirm()).statusCode).toBe(422)
+    const again = await main.call<{ confirm_url: string }>('GET', `/api/pay/wechatPay-${res.body.id}-RECHARGE`)
+    expect(again.status).toBe(422)
+    expect(balance()).toBe(60000)
+
+    const list = await main.call<Env<{ id: number; type_desc: string }>>('GET', '/api/userRecharge?page=1&page_size=10&option=api')
+    expect(list.body.data[0]).toMatchObject({ id: res.body.id, type_desc: 'wxpay' })
+    const records = await main.call<Env<{ types: string; price: number; recharge_id: number }>>('GET', '/api/userBalanceRecord?types=RECHARGE')
+    expect(records.body.data[0]).toMatchObject({ types: 'RECHARGE', price: 100, recharge_id: res.body.id })
+  })
+
+  it('two confirmations of two payment attempts of one top-up credit it once', async () => {
+    const id = (await main.call<{ id: number }>('POST', '/api/userRecharge', { ...body, type_desc: 'alipay' })).body.id
+    const a = await main.call<{ confirm_url: string }>('GET', `/api/pay/aliPay-${id}-RECHARGE`)
+    const b = await main.call<{ confirm_url: string }>('GET', `/api/pay/aliPay-${id}-RECHARGE`)
+    const results = await Promise.all([a, b].map((p) => t.app.inject({ method: 'POST', url: p.body.confirm_url })))
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 422])
+    expect(balance()).toBe(60000)
+  })
+
+  it('takes the invoice details only from the customer’s own record', async () => {
+    const receipt = db().prepare('SELECT id FROM receipts WHERE user_id = ?').pluck().get(main.userId) as number
+    const ok = await main.call<{ invoice: string; receipt_id: number }>('POST', '/api/userRecharge', { ...body, invoice: 'Y', receipt_id: receipt })
+    expect(ok.body).toMatchObject({ invoice: 'Y', receipt_id: receipt })
+    expect((await sub.call('POST', '/api/userRecharge', { ...body, invoice: 'Y', receipt_id: receipt })).status).toBe(422)
+  })
+
+  it.each([
+    ['a zero amount', { price: 0 }, 'price'],
+    ['a negative amount', { price: -5 }, 'price'],
+    ['three decimals', { price: '10.005' }, 'price'],
+    ['text', { price: 'abc' }, 'price'],
+    ['an unknown channel', { type_desc: 'card' }, 'type_desc']
+  ])('refuses %s', async (_n, change, field) => {
+    const res = await main.call<{ errors: Record<string, string[]> }>('POST', '/api/userRecharge', { ...body, ...change })
+    expect(res.status).toBe(422)
+    expect(res.body.errors[field]).toHaveLength(1)
+  })
+
+  it('another user’s top-up cannot be paid or seen', async () => {
+    const id = (await main.call<{ id: number }>('POST', '/api/userRecharge', body)).body.id
+    expect((await sub.call('GET', `/api/pay/wechatPay-${id}-RECHARGE`)).status).toBe(404)
+    expect((await sub.call<Env<unknown>>('GET', '/api/userRecharge?page=1&page_size=10')).body.data).toEqual([])
+  })
+})
+
+describe('withdrawal', () => {
+  const withdraw = (c: Caller, amount: unknown, cash_pwd = '123456') => c.call<{ message: string; errors?: Record<string, string[]> }>('POST', '/api/userBalanceRecord', { amount, cash_pwd })
+
+  it('debits the balance, records the withdrawal and lists it', async () => {
+    const res = await withdraw(main, 100.5)
+    expect(res.status).toBe(201)
+    expect(res.body.message).toBe('提现成功,预计将在1个工作日内完成')
+    expect(balance()).toBe(50000 - 10050)
+    const list = await main.call<Env<{ price: number }>>('GET', '/api/withdraw?page=1&page_size=10&option=api')
+    expect(list.body.data.map((w) => w.price)).toEqual([100.5, 100])
+    const records = await main.call<Env<{ types: string; change: number; balance: number }>>('GET', '/api/userBalanceRecord?types=WITHDRAW')
+    expect(records.body.data[0]).toMatchObject({ types: 'WITHDRAW', change: -100.5, balance: 399.5 })
+    expect((await sub.call<Env<unknown>>('GET', '/api/withdraw?page=1&page_size=10')).body.data).toEqual([])
+  })
+
+  it.each([
+    ['more than the balance', 500.01, '123456', 'amount'],
+    ['a wrong cash password', 10, '654321', 'cash_pwd'],
+    ['an empty cash password', 10, '', 'cash_pwd'],
+    ['less than 0.1', 0.05, '123456', 'amount'],
+    ['more than 50000', 50000.01, '123456', 'amount'],
+    ['no amount', '', '123456', 'amount']
+  ])('refuses %s and changes nothing', async (_n, amount, pwd, field) => {
+    const res = await withdraw(main, amount, pwd)
+    expect(res.status).toBe(422)
+    expect(res.body.errors?.[field]).toHaveLength(1)
+    expect(balance()).toBe(50000)
+    expect(withdrawals()).toBe(1)
+  })
+
+  it('withdraws the whole balance, and never a cent more', async () => {
+    expect((await withdraw(main, 500)).status).toBe(201)
+    expect(balance()).toBe(0)
+    expect((await withdraw(main, 0.1)).status).toBe(422)
+    expect(balance()).toBe(0)
+  })
+
+  it('two withdrawals in parallel cannot overdraw', async () => {
+    const results = await Promise.all([withdraw(main, 300), withdraw(main, 300)])
+    expect(results.map((r) => r.status).sort()).toEqual([201, 422])
+    expect(balance()).toBe(20000)
+    expect(withdrawals()).toBe(2)
+  })
+
+  it('locks withdrawals after five wrong passwords, even with the right one', async () => {
+    for (let i = 0; i < 5; i++) expect((await withdraw(main, 10, '000000')).status).toBe(422)
+    expect((await withdraw(main, 10)).status).toBe(429)
+    expect(balance()).toBe(50000)
+  })
+
+  it('without a cash password set, asks for one first', async () => {
+    const res = await withdraw(sub, 10, '1234')
+    expect(res.status).toBe(422)
+    expect(res.body.message).toBe('请先设置提现密码')
+  })
+})
+
+describe('SMS codes and withdrawal settings', () => {
+  it('sends a code only to the customer’s own number, never in the reply, and stores it hashed', async () => {
+    const res = await main.call('POST', '/api/sms', { account: DEMO_ACCOUNTS.main })
+    expect(res.status).toBe(200)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatch(/^\d{6}$/)
+    expect(JSON.stringify(res.body)).not.toContain(sent[0])
+    const stored = db().prepare('SELECT code_hash FROM sms_codes').pluck().all() as string[]
+    expect(stored.join()).not.toContain(sent[0])
+    expect((await main.call('POST', '/api/sms', { account: DEMO_ACCOUNTS.sub })).status).toBe(422)
+    expect(sent).toHaveLength(1)
+  })
+
+  it('refuses a second code within a minute', async () => {
+    expect((await main.call('POST', '/api/sms', { account: DEMO_ACCOUNTS.main })).status).toBe(200)
+    expect((await main.call('POST', '/api/sms', { account: DEMO_ACCOUNTS.main })).status).toBe(429)
+    expect(sent).toHaveLength(1)
+  })
+
+  it('saves the withdrawal account with a right code, shown then in the user record', async () => {
+    const code = await sendCode()
+    const body = { payee_name: '李四', payee_account: 'li@example.com', account: DEMO_ACCOUNTS.main }
+    expect((await main.call('POST', '/api/withdraw', { ...body, code: code === '000000' ? '111111' : '000000' })).status).toBe(422)
+    expect((await main.call('POST', '/api/withdraw', { ...body, code })).status).toBe(200)
+    const info = await main.call<{ withdraw: unknown }>('GET', '/api/user/info')
+    expect(info.body.withdraw).toEqual({ payee_name: '李四', payee_account: 'li@example.com' })
+    // A code works once.
+    expect((await main.call('POST', '/api/withdraw', { ...body, payee_name: '王五', code })).status).toBe(422)
+  })
+
+  it('sets the cash password with a code; the new one then withdraws', async () => {
+    const code = await sendCode()
+    const set = await main.call('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code, cash_pwd: '8888' })
+    expect(set.status).toBe(200)
+    const hash = db().prepare('SELECT cash_pwd_hash FROM users WHERE id = ?').pluck().get(main.userId) as string
+    expect(hash).not.toContain('8888')
+    expect((await main.call('POST', '/api/userBalanceRecord', { amount: 1, cash_pwd: '123456' })).status).toBe(422)
+    expect((await main.call('POST', '/api/userBalanceRecord', { amount: 1, cash_pwd: '8888' })).status).toBe(201)
+  })
+
+  it.each([
+    ['letters in the password', { cash_pwd: '12ab' }, 'cash_pwd'],
+    ['a short password', { cash_pwd: '123' }, 'cash_pwd'],
+    ['no code', { code: '' }, 'code'],
+    ['another number', { account: DEMO_ACCOUNTS.sub }, 'account']
+  ])('refuses %s', async (_n, change, field) => {
+    const code = await sendCode()
+    const res = await main.call<{ errors: Record<string, string[]> }>('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code, cash_pwd: '8888', ...change })
+    expect(res.status).toBe(422)
+    expect(res.body.errors[field]).toHaveLength(1)
+  })
+
+  it('spends a code after five wrong tries and an expired code is refused', async () => {
+    const code = await sendCode()
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) await main.call('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code: wrong, cash_pwd: '8888' })
+    expect((await main.call('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code, cash_pwd: '8888' })).status).toBe(422)
+    const next = await sendCode()
+    db().prepare("UPDATE sms_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run()
+    expect((await main.call('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code: next, cash_pwd: '8888' })).status).toBe(422)
+  })
+
+  it('another user’s code does not confirm this user’s change', async () => {
+    const code = await sendCode(sub, '13800000022')
+    expect((await main.call('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code, cash_pwd: '8888' })).status).toBe(422)
+  })
+})
+
+describe('balance records', () => {
+  it('filters by types and refuses unknown ones', async () => {
+    const all = await main.call<Env<{ types: string }>>('GET', '/api/userBalanceRecord?page=1&page_size=10')
+    expect(all.body.data.map((r) => r.types)).toEqual(['WITHDRAW', 'RECHARGE'])
+    const some = await main.call<Env<{ types: string }>>('GET', '/api/userBalanceRecord?types=WITHDRAW,PAY')
+    expect(some.body.data.map((r) => r.types)).toEqual(['WITHDRAW'])
+    expect((await main.call('GET', '/api/userBalanceRecord?types=GIFT')).status).toBe(422)
+    expect((await sub.call<Env<unknown>>('GET', '/api/userBalanceRecord')).body.data).toEqual([])
+  })
+
+  it.each([
+    ['GET', '/api/userRecharge'],
+    ['POST', '/api/userRecharge'],
+    ['GET', '/api/withdraw'],
+    ['POST', '/api/withdraw'],
+    ['POST', '/api/userBalanceRecord'],
+    ['GET', '/api/userBalanceRecord'],
+    ['POST', '/api/sms'],
+    ['PUT', '/api/update/cashPwd']
+  ] as const)('%s %s needs sign-in', async (method, url) => {
+    expect((await t.app.inject({ method, url, payload: {} })).statusCode).toBe(401)
+  })
+})

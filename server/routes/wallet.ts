@@ -1,0 +1,313 @@
+// Wallet: top-ups, withdrawals, the withdrawal account and password, SMS codes and balance records.
+import { randomInt } from 'node:crypto'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { RouteOpts } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import { hashPassword, me, verifyPassword } from '../auth.ts'
+import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
+import type { RechargeRow } from '../payments.ts'
+import type { UserRow } from '../users.ts'
+
+export const SMS = {
+  /** Seconds between two codes for one number. */
+  resendSeconds: 60,
+  perDay: 10,
+  validMinutes: 10,
+  maxAttempts: 5
+}
+
+/** Where codes go. No SMS provider is wired in: the sandbox writes them to the server log. */
+export const smsOutbox = {
+  send(account: string, code: string, log: FastifyBaseLogger): void {
+    log.info({ account }, `sandbox SMS code for ${account}: ${code}`)
+  }
+}
+
+const RECHARGE_MIN = 1
+const RECHARGE_MAX = 5_000_000
+const WITHDRAW_MIN = 10
+const WITHDRAW_MAX = 5_000_000
+const CASH_PWD = /^\d{4,11}$/
+const CASH_FAILURES = 5
+const CASH_LOCK_MINUTES = 15
+const SMS_PURPOSE = 'wallet'
+const BALANCE_TYPES = ['PAY', 'RECHARGE', 'WITHDRAW', 'REFUND'] as const
+
+interface WithdrawalRow {
+  id: number
+  user_id: number
+  price_cents: number
+  payee_name: string
+  payee_account: string
+  status: string
+  created_at: string
+}
+
+const iso = (minutesFromNow = 0) => new Date(Date.now() + minutesFromNow * 60_000).toISOString()
+
+function rechargeRecord(r: RechargeRow) {
+  return {
+    id: r.id,
+    price: yuan(r.price_cents),
+    trade_no: r.trade_no,
+    type_desc: r.type_desc,
+    invoice: r.invoice,
+    receipt_id: r.receipt_id,
+    pay_status: r.pay_status,
+    paid_at: r.paid_at,
+    created_at: r.created_at
+  }
+}
+
+/** Hides the middle of an account number in lists. */
+const masked = (s: string) => (s.length > 6 ? `${s.slice(0, 3)}****${s.slice(-3)}` : s)
+
+function newTradeNo(db: Db): string {
+  for (;;) {
+    const sn = `R${now().replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+    if (!db.prepare('SELECT 1 FROM recharges WHERE trade_no = ?').get(sn)) return sn
+  }
+}
+
+/** Money in yuan with at most two decimals, as cents. */
+function amountCents(c: Check, field: string, label: string, min: number, max: number): number | undefined {
+  const v = c.money(field, label)
+  if (v === undefined) return undefined
+  const n = cents(v)
+  if (Math.abs(v * 100 - n) > 1e-6) c.fail(field, `${label}最多两位小数`)
+  else if (n < min || n > max) c.fail(field, `${label}应在${yuan(min)}元至${yuan(max)}元之间`)
+  return n
+}
+
+export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
+  const { db } = ctx
+
+  /** The number that receives codes for this user: its contact phone, or the sign-in number. */
+  const smsNumber = (user: UserRow) => user.phone || user.account
+
+  function checkAccount(c: Check, user: UserRow): string {
+    const account = c.text('account', '手机号', { max: 20 })
+    if (account && account !== smsNumber(user) && account !== user.account) c.fail('account', '手机号与账户绑定的手机号不一致')
+    return account
+  }
+
+  /** Spends the newest code sent to `account`; a wrong code counts an attempt. */
+  function useCode(account: string, code: string): void {
+    const row = db
+      .prepare('SELECT id, code_hash, attempts, expires_at FROM sms_codes WHERE account = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1')
+      .get(account, SMS_PURPOSE) as { id: number; code_hash: string; attempts: number; expires_at: string } | undefined
+    const gone = () => new HttpError(422, '验证码已失效，请重新获取', { code: ['验证码已失效，请重新获取'] })
+    if (!row || row.expires_at <= iso() || row.attempts >= SMS.maxAttempts) throw gone()
+    if (!/^\d{6}$/.test(code) || !verifyPassword(code, row.code_hash)) {
+      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+      throw new HttpError(422, '验证码错误', { code: ['验证码错误'] })
+    }
+    const r = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(iso(), row.id)
+    if (r.changes !== 1) throw gone()
+  }
+
+  /** Checks the withdrawal password; five wrong ones in a row lock withdrawals for a while. */
+  function checkCashPwd(user: UserRow, pwd: string): void {
+    const key = `cash_pwd:${user.id}`
+    const failure = db.prepare('SELECT failures, locked_until FROM sign_in_failures WHERE account = ?').get(key) as
+      | { failures: number; locked_until: string | null }
+      | undefined
+    if (failure?.locked_until && failure.locked_until > iso()) throw new HttpError(429, '提现密码错误次数过多，请稍后再试')
+    if (!user.cash_pwd_hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
+    if (!verifyPassword(pwd, user.cash_pwd_hash)) {
+      const failures = (failure?.failures ?? 0) + 1
+      const lock = failures >= CASH_FAILURES
+      db.prepare(
+        `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
+         ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
+      ).run(key, lock ? 0 : failures, lock ? iso(CASH_LOCK_MINUTES) : null)
+      throw new HttpError(422, '提现密码错误', { cash_pwd: ['提现密码错误'] })
+    }
+    db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(key)
+  }
+
+  app.register(async (scoped) => {
+    scoped.addHook('preHandler', scoped.requireUser)
+
+    scoped.post('/api/userRecharge', async (req, reply) => {
+      const user = me(req)
+      const c = new Check(bodyOf(req))
+      const price = amountCents(c, 'price', '充值金额', RECHARGE_MIN, RECHARGE_MAX)
+      const typeDesc = c.oneOf('type_desc', '支付方式', ['wxpay', 'alipay'] as const)
+      const invoice = c.oneOf('invoice', '开具发票', ['Y', 'N'] as const, { required: false }) ?? 'N'
+      const receiptId = c.has('receipt_id') ? c.int('receipt_id', '发票信息', { min: 1 }) : undefined
+      c.done()
+      let receipt: number | null = null
+      if (invoice === 'Y') {
+        const own = db.prepare('SELECT id FROM receipts WHERE user_id = ?').pluck().get(user.id) as number | undefined
+        if (!own || (receiptId !== undefined && receiptId !== own)) {
+          throw new HttpError(422, '如需开具发票请前往发票信息添加发票抬头', { receipt_id: ['如需开具发票请前往发票信息添加发票抬头'] })
+        }
+        receipt = own
+      }
+      const id = Number(
+        db
+          .prepare('INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, invoice, receipt_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(user.id, newTradeNo(db), price, typeDesc, invoice, receipt, now()).lastInsertRowid
+      )
+      reply.code(201)
+      return rechargeRecord(db.prepare('SELECT * FROM recharges WHERE id = ?').get(id) as RechargeRow)
+    })
+
+    // Top-ups that were paid; an unpaid one is never offered again.
+    scoped.get('/api/userRecharge', async (req) => {
+      const user = me(req)
+      const page = pageOf(queryOf(req))
+      const total = db.prepare('SELECT COUNT(*) FROM recharges WHERE user_id = ? AND pay_status = 1').pluck().get(user.id) as number
+      const rows = db
+        .prepare('SELECT * FROM recharges WHERE user_id = ? AND pay_status = 1 ORDER BY id DESC LIMIT ? OFFSET ?')
+        .all(user.id, page.pageSize, page.offset) as RechargeRow[]
+      return envelope(req, page, total, rows.map(rechargeRecord))
+    })
+
+    scoped.get('/api/withdraw', async (req) => {
+      const user = me(req)
+      const page = pageOf(queryOf(req))
+      const total = db.prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(user.id) as number
+      const rows = db.prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, page.pageSize, page.offset) as WithdrawalRow[]
+      return envelope(
+        req,
+        page,
+        total,
+        rows.map((w) => ({ id: w.id, price: yuan(w.price_cents), payee_name: w.payee_name, payee_account: masked(w.payee_account), status: w.status, created_at: w.created_at }))
+      )
+    })
+
+    // The withdrawal account, confirmed by an SMS code.
+    scoped.post('/api/withdraw', async (req) => {
+      const user = me(req)
+      const c = new Check(bodyOf(req))
+      const payeeName = c.text('payee_name', '真实姓名', { max: 30 })
+      const payeeAccount = c.text('payee_account', '支付宝账号', { max: 60 })
+      const code = c.text('code', '验证码', { max: 10 })
+      const account = checkAccount(c, user)
+      c.done()
+      useCode(account, code)
+      db.prepare(
+        `INSERT INTO withdraw_accounts (user_id, payee_name, payee_account, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET payee_name = excluded.payee_name, payee_account = excluded.payee_account, updated_at = excluded.updated_at`
+      ).run(user.id, payeeName, payeeAccount, now())
+      return { message: '操作成功', withdraw: { payee_name: payeeName, payee_account: payeeAccount } }
+    })
+
+    scoped.put('/api/update/cashPwd', async (req) => {
+      const user = me(req)
+      const c = new Check(bodyOf(req))
+      const account = checkAccount(c, user)
+      const code = c.text('code', '验证码', { max: 10 })
+      const pwd = c.text('cash_pwd', '提现密码', { pattern: CASH_PWD, patternText: '提现密码应为4至11位数字' })
+      c.done()
+      useCode(account, code)
+      db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(pwd), now(), user.id)
+      db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(`cash_pwd:${user.id}`)
+      return { message: '操作成功' }
+    })
+
+    scoped.post('/api/sms', async (req) => {
+      const user = me(req)
+      const c = new Check(bodyOf(req))
+      const account = checkAccount(c, user)
+      c.done()
+      const last = db.prepare('SELECT created_at FROM sms_codes WHERE account = ? ORDER BY id DESC LIMIT 1').pluck().get(account) as string | undefined
+      if (last && Date.parse(last) > Date.now() - SMS.resendSeconds * 1000) throw new HttpError(429, '验证码发送过于频繁，请稍后再试')
+      const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE account = ? AND created_at > ?').pluck().get(account, iso(-24 * 60)) as number
+      if (today >= SMS.perDay) throw new HttpError(429, '今日验证码发送次数已达上限')
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      db.transaction(() => {
+        // A new code replaces the ones sent before.
+        db.prepare('UPDATE sms_codes SET used_at = ? WHERE account = ? AND purpose = ? AND used_at IS NULL').run(iso(), account, SMS_PURPOSE)
+        db.prepare('INSERT INTO sms_codes (account, code_hash, purpose, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          account,
+          hashPassword(code),
+          SMS_PURPOSE,
+          iso(SMS.validMinutes),
+          iso()
+        )
+      })()
+      smsOutbox.send(account, code, req.log)
+      return { message: '发送成功' }
+    })
+
+    // A withdrawal: the password, then the amount against the balance, in one immediate transaction.
+    scoped.post('/api/userBalanceRecord', async (req, reply) => {
+      const user = me(req)
+      const c = new Check(bodyOf(req))
+      const pwd = c.text('cash_pwd', '提现密码', { max: 100 })
+      const amount = amountCents(c, 'amount', '提现金额', WITHDRAW_MIN, WITHDRAW_MAX)
+      c.done()
+      checkCashPwd(user, pwd)
+      const payee = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(user.id) as
+        | { payee_name: string; payee_account: string }
+        | undefined
+      if (!payee) throw new HttpError(422, '请先设置提现账户')
+      const balance = db
+        .transaction(() => {
+          const t = now()
+          const r = db.prepare('UPDATE users SET balance_cents = balance_cents - ?, updated_at = ? WHERE id = ? AND balance_cents >= ?').run(amount, t, user.id, amount)
+          if (r.changes !== 1) throw new HttpError(422, '可用余额不足', { amount: ['可用余额不足'] })
+          const wid = Number(
+            db
+              .prepare('INSERT INTO withdrawals (user_id, price_cents, payee_name, payee_account, created_at) VALUES (?, ?, ?, ?, ?)')
+              .run(user.id, amount, payee.payee_name, payee.payee_account, t).lastInsertRowid
+          )
+          const after = db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(user.id) as number
+          db.prepare("INSERT INTO balance_records (user_id, change_cents, balance_after_cents, reason, withdrawal_id, created_at) VALUES (?, ?, ?, 'WITHDRAW', ?, ?)").run(
+            user.id,
+            -(amount as number),
+            after,
+            wid,
+            t
+          )
+          return after
+        })
+        .immediate()
+      reply.code(201)
+      return { message: '提现成功,预计将在1个工作日内完成', balance: yuan(balance) }
+    })
+
+    // Balance movements; `types` narrows to reasons, comma-separated (PAY, RECHARGE, WITHDRAW, REFUND).
+    scoped.get('/api/userBalanceRecord', async (req) => {
+      const user = me(req)
+      const q = queryOf(req)
+      const page = pageOf(q)
+      const types = (q.types ?? '').split(',').map((s) => s.trim().toUpperCase()).filter(Boolean)
+      if (types.some((x) => !(BALANCE_TYPES as readonly string[]).includes(x))) throw new HttpError(422, '记录类型不正确', { types: ['记录类型不正确'] })
+      const where = ['user_id = ?']
+      if (types.length) where.push(`reason IN (${types.map(() => '?').join(', ')})`)
+      const params = [user.id, ...types]
+      const sql = `FROM balance_records WHERE ${where.join(' AND ')}`
+      const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
+      const rows = db.prepare(`SELECT * ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as {
+        id: number
+        change_cents: number
+        balance_after_cents: number
+        reason: string
+        order_id: number | null
+        recharge_id: number | null
+        withdrawal_id: number | null
+        created_at: string
+      }[]
+      return envelope(
+        req,
+        page,
+        total,
+        rows.map((r) => ({
+          id: r.id,
+          types: r.reason,
+          price: yuan(Math.abs(r.change_cents)),
+          change: yuan(r.change_cents),
+          balance: yuan(r.balance_after_cents),
+          order_id: r.order_id,
+          recharge_id: r.recharge_id,
+          withdrawal_id: r.withdrawal_id,
+          created_at: r.created_at
+        }))
+      )
+    })
+  })
+}
