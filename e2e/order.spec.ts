@@ -1,0 +1,122 @@
+import { test, expect, type Page } from '@playwright/test'
+import { expectRoute, signIn, signInQuick, NO_ADDRESS, MAIN } from './support'
+
+async function openPopupFor(page: Page, goodsName: string) {
+  const card = page.locator('li.goods').filter({ hasText: goodsName }).first()
+  await card.getByText('立即订水').click()
+  await expect(page.locator('.purchase-popup')).toBeVisible()
+}
+
+test.describe('the first order', () => {
+  test('bucket water from home, paid by balance, shows in "待处理" with its badge', async ({ page }) => {
+    await page.goto('/')
+    await expectRoute(page, '/login?redirect=/')
+    await signIn(page)
+    await expectRoute(page, '/')
+    await expect(page.getByText('广东省深圳市南山区粤海街道科技园社区')).toBeVisible()
+    await expect(page.getByText('山泉桶装水').first()).toBeVisible()
+
+    await openPopupFor(page, '山泉桶装水')
+    const popup = page.locator('.purchase-popup')
+    await popup.getByRole('radio', { name: '18.9L' }).click()
+    await popup.getByRole('radio', { name: '余额支付' }).click()
+    await popup.getByRole('radio', { name: '立即配送' }).click()
+    await popup.locator('.van-stepper__plus').click()
+    const confirm = popup.locator('button.confirm')
+    await expect(confirm).toContainText('确定')
+    await confirm.click()
+    await expect(page.getByText('确定支付吗？')).toBeVisible()
+    await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await expect(page.locator('.van-toast').filter({ hasText: '支付成功' })).toBeVisible()
+
+    await page.locator('.b-menu').getByText('我的').click()
+    await expectRoute(page, '/personalCenter')
+    const pending = page.locator('nav.orders').getByText('待处理').first()
+    await expect(pending).toBeVisible()
+    await pending.click()
+    await expectRoute(page, '/orderDetails/1')
+    const tab = page.locator('.van-tab').filter({ hasText: '待处理' })
+    await expect(tab.locator('.van-badge')).toHaveText(/[1-9]/)
+    await expect(page.getByText('山泉桶装水').first()).toBeVisible()
+  })
+
+  test('a water-ticket activity bought from goods details through the sandbox cashier', async ({ page }) => {
+    const token = await signInQuick(page)
+    const held = async () => {
+      const res = await page.request.get('/api/user/ticket?page=1&page_size=50', { headers: { Authorization: `Bearer ${token}` } })
+      const body = (await res.json()) as { data: Array<{ quantity: number; goods: { name: string } }> }
+      return body.data.filter((h) => h.goods.name === '山泉水票').reduce((n, h) => n + h.quantity, 0)
+    }
+    const before = await held()
+    const activities = await (await page.request.get('/api/activity?page=1&page_size=10&type_desc=big')).json()
+    const activity = (activities.data ?? activities).find((a: { title: string }) => a.title.includes('山泉水票'))
+    expect(activity).toBeTruthy()
+    await page.goto(`/#/goodsDetails/${activity.id}?typeDesc=activity`)
+    await expect(page.getByText(activity.title).first()).toBeVisible()
+    await page.getByText('立即购买').click()
+    const popup = page.locator('.purchase-popup')
+    await expect(popup).toBeVisible()
+    await popup.getByRole('radio', { name: '支付宝支付' }).click()
+    await popup.locator('button.confirm').click()
+    const cashier = page.getByRole('dialog', { name: '收银台' })
+    await expect(cashier).toBeVisible()
+    await expect(cashier).toContainText('¥')
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await expect(page.locator('.van-toast').filter({ hasText: '支付成功' })).toBeVisible()
+    await expect(cashier).toBeHidden()
+    // one package: 10 paid + 2 given
+    await expect.poll(held).toBe(before + 12)
+  })
+
+  test('a customer without addresses adds a five-level one and comes back to the region\'s goods', async ({ page }) => {
+    await page.goto('/#/login')
+    await signIn(page, NO_ADDRESS)
+    await expectRoute(page, /^\/changeAddress/)
+    await expect(page.locator('.van-toast').filter({ hasText: '请必须填写至少一个地址' })).toBeVisible()
+
+    await page.getByPlaceholder('请输入姓名').fill('李四')
+    await page.getByPlaceholder('请输入电话号码').fill('13912345678')
+    await page.getByPlaceholder('请选择地址').click()
+    for (const name of ['广东省', '深圳市', '南山区']) await page.locator('.van-cascader__option').getByText(name, { exact: true }).click()
+    await page.locator('.van-field').filter({ hasText: /街道|小区/ }).locator('input').first().click()
+    for (const name of ['粤海街道', '高新社区']) await page.locator('.van-cascader__option').getByText(name, { exact: true }).click()
+    await page.getByPlaceholder('请填写门牌号').fill('高新南一道6号')
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect(page.locator('.van-toast').filter({ hasText: '添加成功' })).toBeVisible()
+    await page.goto('/#/')
+    await expect(page.getByText('广东省深圳市南山区粤海街道高新社区高新南一道6号')).toBeVisible()
+    await expect(page.getByText('天然矿泉水').first()).toBeVisible()
+  })
+
+  test('an unpaid order is cancelled from "待付款"', async ({ page }) => {
+    const token = await signInQuick(page, MAIN)
+    const headers = { Authorization: `Bearer ${token}` }
+    const addresses = await (await page.request.get('/api/addresses', { headers })).json()
+    const goods = await (await page.request.get('/api/goods?page=1&page_size=10&is_hot=1', { headers })).json()
+    const bucket = goods.data.find((g: { name: string }) => g.name === '山泉桶装水')
+    const created = await page.request.post('/api/userOrder', {
+      headers,
+      data: {
+        address_id: addresses[0].id,
+        total_amount: Number(bucket.customer_price),
+        cart: [{ cart_id: null, goods_id: bucket.id, quantity: 1 }],
+        pay_code: 'BALANCE',
+        pay_name: '余额',
+        port: 'big',
+        give_desc: 'NOW',
+        about_use_at: '',
+        body: ''
+      }
+    })
+    expect(created.ok(), await created.text()).toBeTruthy()
+    const order = await created.json()
+
+    await page.goto('/#/orderDetails/0')
+    const card = page.locator('ul.cards > *').filter({ hasText: order.order_sn ?? '山泉桶装水' }).first()
+    await expect(card).toBeVisible()
+    await card.getByRole('button', { name: '取消' }).or(card.getByText('取消', { exact: true })).first().click()
+    await expect(page.locator('.van-dialog')).toBeVisible()
+    await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await expect(card).toBeHidden()
+  })
+})
