@@ -20,7 +20,7 @@ export const settings = {
   downloadPageUrl: 'https://water.example.com/app/download',
   legalLine: '© 2026 清泉饮水 版权所有',
   companyName: '清泉饮水服务有限公司',
-  noticeSound: '/notice.mp3',
+  noticeSound: '/static/dangdangdang.wav',
   backWindowMs: 1000
 }
 
