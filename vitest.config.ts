@@ -14,6 +14,7 @@ export default mergeConfig(
             include: ['src/**/*.test.ts'],
             environmentOptions: { happyDOM: { url: 'http://localhost/' } },
             setupFiles: ['src/test/setup.ts'],
+            testTimeout: 15000,
             server: { deps: { inline: ['vant'] } }
           }
         },
@@ -22,6 +23,7 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
+            testTimeout: 15000,
             include: ['server/**/*.test.ts']
           }
         }

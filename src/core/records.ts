@@ -68,16 +68,20 @@ export interface Activity {
   goods: Goods
 }
 
-export interface Address {
-  id: Id
+/** The receiver and the parts of the address line, as addresses and orders carry them. */
+export interface DeliveryPlace {
   consignee: string
-  phone: string
   province: string
   city: string
   county: string
   town?: string | null
   rural?: string | null
   card: string
+}
+
+export interface Address extends DeliveryPlace {
+  id: Id
+  phone: string
   is_default: number
   province_id: string
   province_ids: string[]
@@ -91,7 +95,7 @@ export interface OrderGoods {
   goods_price: Money
 }
 
-export interface Order {
+export interface Order extends DeliveryPlace {
   id: Id
   order_sn: string
   order_amount: Money
@@ -111,13 +115,6 @@ export interface Order {
   match_desc: string
   type_desc: string
   comment?: unknown
-  consignee: string
-  province: string
-  city: string
-  county: string
-  town?: string | null
-  rural?: string | null
-  card: string
   delivery_id?: string
   delivery?: { name: string; phone?: string; account?: string } | null
   body?: string | null
@@ -191,10 +188,84 @@ export interface VersionInfo {
 
 export interface TicketHolding {
   id: Id
+  goods_id: Id
+  /** tickets of this kind still held */
+  quantity: number
+  goods: TicketGoods
+  /** client member: tickets of this holding chosen to give */
+  getCount?: number
   [key: string]: unknown
 }
 
 export interface TicketGiftRecord {
   id: Id
+  /** 1 received, 2 given */
+  type?: number
+  user_record?: TicketGiftLine[]
+  body?: string
+  created_at?: string
+  /** the recipient */
+  give?: { name: string; [key: string]: unknown } | null
+  give_name?: string
+  /** the giver */
+  user?: { name: string; phone?: string; [key: string]: unknown } | null
+  user_name?: string
+  /** the giver's phone number when `user` is absent */
+  account?: string
+  [key: string]: unknown
+}
+
+/** A top-up, as created by POST "api/userRecharge" and listed by GET "api/userRecharge". */
+export interface RechargeRecord {
+  id: Id
+  price: Money
+  trade_no: string
+  created_at: string
+  /** "wxpay" or "alipay" */
+  type_desc: string
+  /** "Y" when an invoice was asked for */
+  invoice: string
+  [key: string]: unknown
+}
+
+/** A withdrawal listed by GET "api/withdraw". */
+export interface WithdrawRecord {
+  id: Id
+  price: Money
+  [key: string]: unknown
+}
+
+/** A sub-account of a main account ("api/user/account"); `password` is only ever sent. */
+export interface SubAccount {
+  id: Id
+  name: string
+  account: string
+  phone: string
+  body?: string | null
+  father_id?: Id
+  created_at?: string
+}
+
+/** An entry of "api/collection": a favourite goods item. */
+export interface Favourite {
+  id: Id
+  goods: (Goods & { created_at?: string }) | null
+  created_at?: string
+}
+
+/** The goods of a water ticket. */
+export interface TicketGoods {
+  name: string
+  goods_name?: string
+  /** complete picture address */
+  thumb_img: string
+  [key: string]: unknown
+}
+
+/** One goods line of a ticket giving. */
+export interface TicketGiftLine {
+  goods?: TicketGoods | null
+  goods_name?: string
+  number: number
   [key: string]: unknown
 }

@@ -1,15 +1,26 @@
 // The toolkit services every screen uses: toasts, confirm dialog, loading indicator.
-import { showToast, showFailToast, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import { showToast, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
+// The toolkit's styles for these services, without its icon font (about 25 kB): the error mark is our own.
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import './toastMark.css'
 
 export function toast(text: string): void {
   showToast({ message: text, wordBreak: 'break-word' })
 }
 
+const FAIL_MARK = 'app-toast-mark'
+
 /** The cancel kind: an error mark above the text. */
 export function failToast(text: string): void {
-  showFailToast({ message: text, wordBreak: 'break-word' })
+  showToast({ type: 'fail', icon: 'fail', iconPrefix: FAIL_MARK, message: text, wordBreak: 'break-word' })
 }
 
 export const LINE_BREAK = '<br>'

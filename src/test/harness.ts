@@ -8,6 +8,8 @@ import { isApiFailure } from '@/core/http'
 import { useSessionStore, type HeldUser } from '@/core/session/store'
 import type { Address } from '@/core/records'
 
+const RouteStub: Component = { name: 'RouteStub', render: () => null }
+
 export interface AppOptions {
   /** route to open first */
   at?: string
@@ -31,7 +33,8 @@ export function createTestApp(opts: AppOptions = {}): TestApp {
   const session = useSessionStore(pinia)
   if (opts.user !== undefined) session.userInfo = opts.user
   if (opts.showAddress !== undefined) session.setAddress(opts.showAddress)
-  const router = createAppRouter(createMemoryHistory())
+  // screens under test are mounted directly; the routes only need something to resolve to
+  const router = createAppRouter(createMemoryHistory(), () => () => Promise.resolve({ default: RouteStub }))
   return { pinia, router, session }
 }
 

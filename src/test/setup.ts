@@ -1,3 +1,4 @@
+import './domPatches'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'

@@ -34,10 +34,13 @@ export function installGuard(router: Router): void {
   })
 }
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+export function createAppRouter(
+  history: RouterHistory = createWebHashHistory(),
+  loader?: Parameters<typeof routeRecords>[0]
+): Router {
   const router = createRouter({
     history,
-    routes: routeRecords(),
+    routes: routeRecords(loader),
     sensitive: false,
     strict: false
   })

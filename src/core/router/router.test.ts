@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, flushPromises } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
 import { routeTable } from './routes'
+import { currentFullPath } from './nav'
 
 const OPEN = [
   '/login',
@@ -133,5 +134,23 @@ describe('guard', () => {
     expect(scroll).toHaveBeenCalledTimes(2)
     expect(scroll).toHaveBeenLastCalledWith(0, 0)
     scroll.mockRestore()
+  })
+})
+
+describe('currentFullPath', () => {
+  it('names the screen being opened before the first one is shown, then the screen shown', async () => {
+    const { router } = createTestApp()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    router.beforeEach(() => held)
+    const first = router.push('/aboutUs?from=x')
+    await flushPromises()
+    expect(currentFullPath()).toBe('/aboutUs?from=x')
+    release()
+    await first
+    const second = router.push('/orderWater')
+    expect(currentFullPath()).toBe('/aboutUs?from=x')
+    await second
+    expect(currentFullPath()).toBe('/orderWater')
   })
 })

@@ -69,11 +69,11 @@ export function screenLoader(view: string): Loader {
   return (screens[`../../views/${view}.vue`] as Loader | undefined) ?? pending
 }
 
-export function routeRecords(): RouteRecordRaw[] {
+export function routeRecords(loader: (view: string) => Loader = screenLoader): RouteRecordRaw[] {
   return routeTable.map((r) => ({
     path: r.path,
     name: r.name,
-    component: screenLoader(r.view),
+    component: loader(r.view),
     meta: { requiresAuth: r.requiresAuth, keepAlive: r.keepAlive === true }
   }))
 }

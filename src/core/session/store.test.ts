@@ -114,6 +114,18 @@ describe('session store', () => {
     expect(router.currentRoute.value.query.toast).toBe('请必须填写至少一个地址')
   })
 
+  it('an editor trip that fails to load rejects nothing and the next empty list tries again', async () => {
+    const { session, router } = createTestApp({ token: 't' })
+    await router.push('/login')
+    const push = vi.spyOn(router, 'push').mockRejectedValueOnce(new Error('chunk failed'))
+    reply('get', '/api/addresses', [])
+    await session.getAddress()
+    await flushPromises()
+    push.mockRestore()
+    await session.getAddress()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/changeAddress'))
+  })
+
   it('getAddress failure leaves the default address as it was', async () => {
     const { session } = createTestApp({ token: 't' })
     session.setAddress({ id: 1 } as never)

@@ -110,6 +110,7 @@ export const useSessionStore = defineStore('session', () => {
     if (editorTrip) return
     editorTrip = appRouter()
       .push(EDITOR_PATH)
+      .catch(() => undefined) // a screen that fails to load leaves the navigation as it was
       .finally(() => {
         editorTrip = null
       })

@@ -75,6 +75,22 @@ describe('sign-in screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
   })
 
+  it('a 401 to the sign-in keeps the typed texts and nests redirect; two sign-ins then lead on', async () => {
+    reply('post', '/api/auth', { message: '账号已停用' }, 401)
+    const { wrapper, router } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    expect(toasts()).toEqual(['账号已停用'])
+    expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('pw')
+    expect(router.currentRoute.value.query).toEqual({ redirect: '/login?redirect=/myAccount' })
+
+    reply('post', '/api/auth', { user, access_token: 't' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount'))
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+  })
+
   it('with the empty record of start-up, opening goes to "/" and the guard brings it back with redirect "/"', async () => {
     const { router } = await mountScreen(Login, { at: '/login?redirect=/myAccount' })
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/'))

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PersonalCenter from './PersonalCenter.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, recorded, reply, requestsTo } from '@/test/server'
+import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import { setStreamFactory, type CountStream } from '@/core/session/stream'
 import { setShell, type PhoneShell } from '@/core/shell'
 import { registerWidgets } from '@/components/register'
@@ -103,6 +103,19 @@ describe('personal centre: entry', () => {
     expect(toasts()).toContain('服务器忙')
     expect(session.userInfo).toEqual(MAIN)
     expect(wrapper.find('.name').text()).toBe('清泉科技')
+  })
+
+  it('a reply that arrives after a sign-out does not bring the user record back', async () => {
+    fakeStreams()
+    let answer: () => void = () => undefined
+    server.use(
+      http.get(`${BASE}/api/user/info`, () => new Promise<Response>((resolve) => (answer = () => resolve(HttpResponse.json(MAIN)))))
+    )
+    const { session } = await mountScreen(PersonalCenter, { at: '/personalCenter', token: 't', user: MAIN, showAddress: HOME })
+    session.loginOut()
+    answer()
+    await flushPromises()
+    expect(session.userInfo).toBeNull()
   })
 
   it('links the messages, settings and order entries, with the bottom menu on "我的"', async () => {
@@ -227,6 +240,20 @@ describe('personal centre: notification sound', () => {
     session.orderCount.pendPayCount = 2
     await flushPromises()
     expect(orderBadges(wrapper)[0]).toBe('2')
+  })
+
+  it('a sound still waiting for the shell when the screen is left is not played', async () => {
+    const ready: Array<() => void> = []
+    const played = fakeShell({ onReady: (step) => void ready.push(step) })
+    fakeStreams()
+    const { wrapper, session } = await open()
+    session.orderCount.pendPayCount = 1
+    await flushPromises()
+    session.orderCount.pendPayCount = 2
+    await flushPromises()
+    wrapper.unmount()
+    for (const step of ready) step()
+    expect(played).toEqual([])
   })
 
   it('leaving stops the sound; a new entry restarts the stream once and counts from 0 again', async () => {

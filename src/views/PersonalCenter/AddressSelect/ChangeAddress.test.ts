@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountScreen, toasts, flushPromises } from '@/test/harness'
-import { reply, requestsTo, recorded } from '@/test/server'
+import { BASE, HttpResponse, http, reply, requestsTo, recorded, server } from '@/test/server'
 import type { Address, RegionNode } from '@/core/records'
 import ChangeAddress from './ChangeAddress.vue'
 
@@ -70,6 +70,15 @@ async function save(w: VueWrapper) {
   await flushPromises()
 }
 
+/** Keep the create call unanswered until the returned function is called. */
+function holdCreate(): () => void {
+  let answer: () => void = () => undefined
+  server.use(
+    http.post(`${BASE}/api/addresses`, () => new Promise<Response>((resolve) => (answer = () => resolve(HttpResponse.json({})))))
+  )
+  return () => answer()
+}
+
 const sent = () => recorded.filter((r) => r.method === 'POST' || r.method === 'PUT')
 
 describe('ChangeAddress', () => {
@@ -135,15 +144,13 @@ describe('ChangeAddress', () => {
     })
   })
 
-  it('adds an address with a five-level chain, refreshes the default address and goes back', async () => {
+  it('adds an address with a five-level chain and goes back', async () => {
     const { wrapper, go, session } = await open()
     await fill(wrapper, { consignee: '张三', phone: '13800138000', card: '1号楼101' })
     await chooseRegion(wrapper)
     await chooseArea(wrapper, ['东华门街道', '多福巷社区'])
     await wrapper.find('.default-box').trigger('click')
     reply('post', '/api/addresses', {})
-    const fresh = { ...saved, id: 9 }
-    reply('get', '/api/addresses', [fresh, saved])
     await save(wrapper)
     const posts = requestsTo('/api/addresses', 'POST')
     expect(posts).toHaveLength(1)
@@ -161,9 +168,40 @@ describe('ChangeAddress', () => {
       is_default: 1
     })
     expect(toasts()).toEqual(['添加成功'])
-    expect(requestsTo('/api/addresses', 'GET')).toHaveLength(1)
-    expect(session.showAddress).toEqual(fresh)
+    // the default address is refreshed where the store reloads the addresses, not here
+    expect(requestsTo('/api/addresses', 'GET')).toEqual([])
+    expect(session.showAddress).toEqual(saved)
     expect(go).toHaveBeenCalledWith(-1)
+  })
+
+  it('a second press while saving, or after the save, stores the address once', async () => {
+    const { wrapper, go } = await open('/changeAddress', [])
+    await fill(wrapper, { consignee: '张三', phone: '13800138000', card: '1号' })
+    await chooseRegion(wrapper)
+    const answer = holdCreate()
+    go.mockImplementation(() => undefined)
+    await wrapper.find('.save').trigger('click')
+    await wrapper.find('.save').trigger('click')
+    await flushPromises()
+    answer()
+    await flushPromises()
+    await save(wrapper)
+    expect(requestsTo('/api/addresses', 'POST')).toHaveLength(1)
+    expect(go).toHaveBeenCalledTimes(1)
+  })
+
+  it('left by the back key while saving: the save ends without going back again', async () => {
+    const { wrapper, go } = await open('/changeAddress', [])
+    await fill(wrapper, { consignee: '张三', phone: '13800138000', card: '1号' })
+    await chooseRegion(wrapper)
+    const answer = holdCreate()
+    await wrapper.find('.save').trigger('click')
+    await flushPromises()
+    wrapper.unmount()
+    answer()
+    await flushPromises()
+    expect(toasts()).toEqual(['添加成功'])
+    expect(go).not.toHaveBeenCalled()
   })
 
   it('a district without lower levels sends three ids and no town or rural', async () => {
