@@ -1,22 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RichText from './RichText.vue'
-
-// happy-dom answers '' from Node.prototype's nodeName getter, which the sanitiser reads: ask the node's own class
-vi.hoisted(() => {
-  const base = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')
-  if (!base?.get) return
-  Object.defineProperty(Node.prototype, 'nodeName', {
-    ...base,
-    get(this: Node) {
-      for (let p = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
-        const own = Object.getOwnPropertyDescriptor(p, 'nodeName')
-        if (own?.get) return own.get.call(this)
-      }
-      return base.get!.call(this)
-    }
-  })
-})
 
 function render(html: string | null | undefined) {
   return mount(RichText, { props: { html } }).find('.rich-text')

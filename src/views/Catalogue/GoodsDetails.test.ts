@@ -1,24 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, flushPromises } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
+import { showImagePreview } from 'vant'
+import { hideLoading } from '@/core/ui'
 import { settings } from '@/core/settings'
 import type { Activity, Address, Comment, Goods } from '@/core/records'
 import GoodsDetails from './GoodsDetails.vue'
 
-// happy-dom answers '' from Node.prototype's nodeName getter, which the sanitiser reads: ask the node's own class
-vi.hoisted(() => {
-  const base = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')
-  if (!base?.get) return
-  Object.defineProperty(Node.prototype, 'nodeName', {
-    ...base,
-    get(this: Node) {
-      for (let p = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
-        const own = Object.getOwnPropertyDescriptor(p, 'nodeName')
-        if (own?.get) return own.get.call(this)
-      }
-      return base.get!.call(this)
-    }
-  })
+// the real previewer and loading indicator, watched
+vi.mock('vant', async (original) => {
+  const actual = await original<typeof import('vant')>()
+  return { ...actual, showImagePreview: vi.fn(actual.showImagePreview) }
+})
+vi.mock('@/core/ui', async (original) => {
+  const actual = await original<typeof import('@/core/ui')>()
+  return { ...actual, hideLoading: vi.fn(actual.hideLoading) }
 })
 
 const popup = vi.hoisted(() => ({ choice: { quantity: 1, goods_spec: 0 } as unknown }))
@@ -114,7 +110,8 @@ describe('goods details: loads', () => {
   it.each([
     { price: '19.90', full: 3, line: '￥59.7' },
     { price: 20, full: 10, line: '￥200' },
-    { price: '0.1', full: 3, line: '￥0.3' }
+    { price: '0.1', full: 3, line: '￥0.3' },
+    { price: '12.345', full: 10, line: '￥123.45' }
   ])('as an activity: GET api/activity/{id} with the region filter; $price × $full gives "$line"', async ({ price, full, line }) => {
     const activity: Activity = { id: 9, title: '买十送二', full, give: 2, goods: goodsRecord({ customer_price: price }) }
     reply('get', '/api/activity/9', activity as never)
@@ -245,6 +242,19 @@ describe('goods details: comments', () => {
     ])
     expect(preview!.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 2')
   })
+
+  it('leaving within the 100 ms opens no previewer and closes the loading indicator', async () => {
+    const { wrapper } = await openGoods({ comments: [withUser] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.mocked(showImagePreview).mockClear()
+    await wrapper.findAll('.comment-picture')[0].trigger('click')
+    expect(document.querySelector('.van-toast--loading')).not.toBeNull()
+    vi.mocked(hideLoading).mockClear()
+    wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(showImagePreview).not.toHaveBeenCalled()
+    expect(hideLoading).toHaveBeenCalled()
+  })
 })
 
 describe('goods details: favourite', () => {
@@ -286,16 +296,22 @@ describe('goods details: favourite', () => {
     expect(wrapper.find('.favourite').classes()).not.toContain('on')
   })
 
-  it.each([
-    { who: 'no user record (signed out)', session: { token: null, user: null } },
-    { who: 'no token', session: { token: null } }
-  ])('with $who: "请先登录" and nothing sent', async ({ session }) => {
-    const { wrapper } = await openGoods({ collection: null }, session)
+  it('without a user record (signed out): "请先登录" and nothing sent', async () => {
+    const { wrapper } = await openGoods({ collection: null }, { token: null, user: null })
     await wrapper.find('.favourite').trigger('click')
     await flushPromises()
     const shown = Array.from(document.querySelectorAll('.van-toast:not(.van-fade-leave-active)')).map((t) => t.textContent)
     expect(shown).toContain('请先登录')
     expect(requestsTo('/api/collection')).toHaveLength(0)
+  })
+
+  it('with the empty record of a fresh start and no token the favourite is asked for; the 401 leads to sign-in', async () => {
+    const { wrapper, router } = await openGoods({ collection: null }, { token: null })
+    reply('post', '/api/collection', { message: '请先登录账号' }, 401)
+    await wrapper.find('.favourite').trigger('click')
+    await flushPromises()
+    expect(requestsTo('/api/collection', 'POST').map((r) => r.body)).toEqual([{ goods_id: 5 }])
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/goodsDetails/5'))
   })
 })
 

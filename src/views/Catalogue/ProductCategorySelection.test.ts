@@ -392,16 +392,22 @@ describe('specification and price', () => {
   })
 })
 
+/** POST api/userOrder answers { id: 501 } only once the returned function is called. */
+function holdCreation(): () => void {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  server.use(
+    http.post(`${BASE}/api/userOrder`, async () => {
+      await gate
+      return HttpResponse.json({ id: 501 })
+    })
+  )
+  return release
+}
+
 describe('the pending order', () => {
   it('setData goes out at once, before the creation call has answered', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    server.use(
-      http.post(`${BASE}/api/userOrder`, async () => {
-        await gate
-        return HttpResponse.json({ id: 501 })
-      })
-    )
+    const release = holdCreation()
     const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
     await p.w.find('.confirm').trigger('click')
     expect(p.events.setData).toEqual([{ quantity: 1, goods_spec: 0 }])
@@ -411,14 +417,7 @@ describe('the pending order', () => {
   })
 
   it('a second press while the order is being created is ignored', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    server.use(
-      http.post(`${BASE}/api/userOrder`, async () => {
-        await gate
-        return HttpResponse.json({ id: 501 })
-      })
-    )
+    const release = holdCreation()
     const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
     await p.w.find('.confirm').trigger('click')
     await flushPromises()
@@ -453,6 +452,25 @@ describe('the pending order', () => {
     await answerDialog(true)
     expect(posts()).toEqual(['/api/userOrder', '/api/userOrder'])
     expect(payCalls()).toEqual(['/api/pay/DcPay-501-ORDER', '/api/pay/DcPay-502-ORDER'])
+  })
+
+  it('an order held for one goods item is not paid for another: the next item gets its own order', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    replyCreated('/api/userOrder', 501)
+    await p.press()
+    await answerDialog(false)
+
+    p.state.goods = goodsOf('BUCKET', { id: 12, name: '矿泉水' })
+    replyCreated('/api/userOrder', 502)
+    reply('get', '/api/pay/balancePay-502-ORDER', {})
+    await p.open()
+    await p.press()
+    await answerDialog(true)
+    expect(requestsTo('/api/userOrder', 'POST').map((r) => (r.body as { cart: unknown }).cart)).toEqual([
+      [{ cart_id: null, goods_id: 11, quantity: 1 }],
+      [{ cart_id: null, goods_id: 12, quantity: 1 }]
+    ])
+    expect(payCalls()).toEqual(['/api/pay/balancePay-502-ORDER'])
   })
 
   it('a failed outside pay call keeps the order; the cashier settles it and the next press creates anew', async () => {
