@@ -1,14 +1,35 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 
+// Vant's style entries pull its icon font (about 28 kB) with every component. These components
+// draw no font icon the way the app uses them (no `icon`, `clearable` or `closeable`; a field with
+// `is-link` sits next to a cascader, which loads the font itself), so their copy of it is left out.
+const NO_FONT_ICON = new Set(['button', 'popup', 'field', 'dialog', 'swipe-cell', 'badge'])
+const EMPTY_CSS = '\0empty-vant-icon.css'
+
+function dropUnusedIconFont(): Plugin {
+  return {
+    name: 'drop-unused-vant-icon-font',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== '../../icon/index.css' || !importer) return null
+      const match = /vant[\\/]es[\\/]([a-z-]+)[\\/]style[\\/]index\.mjs$/.exec(importer)
+      return match && NO_FONT_ICON.has(match[1]) ? EMPTY_CSS : null
+    },
+    load(id) {
+      return id === EMPTY_CSS ? '' : null
+    }
+  }
+}
+
 const serverPort = Number(process.env.PORT ?? 8080)
 const backend = `http://127.0.0.1:${serverPort}`
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [dropUnusedIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: { '/api': { target: backend, changeOrigin: false }, '/storage': backend, '/sandbox': backend }

@@ -56,19 +56,24 @@ for (const route of routes) {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const sizes = { js: 0, css: 0 }
-    page.on('response', async (res) => {
+    const reads = []
+    page.on('response', (res) => {
       const url = res.url()
       const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : null
       if (!kind || !url.startsWith(base)) return
-      try {
-        sizes[kind] += gzipSync(await res.body()).length
-      } catch {
-        /* body gone */
-      }
+      reads.push(
+        res.body().then(
+          (body) => {
+            sizes[kind] += gzipSync(body).length
+          },
+          () => undefined
+        )
+      )
     })
     const start = Date.now()
     await page.goto(`${base}/#${route}`, { waitUntil: 'networkidle' })
     times.push(Date.now() - start)
+    await Promise.all(reads)
     js = sizes.js
     css = sizes.css
     await context.close()

@@ -6,3 +6,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+
+// Vant's per-component style entries (side effects only)
+declare module 'vant/es/*/style'

@@ -46,3 +46,12 @@ export function showLoading(): void {
 export function hideLoading(): void {
   closeToast()
 }
+
+/** The full-screen image previewer; it and its styles (with the icon font) load on first use. */
+export async function previewImages(images: string[], startPosition = 0): Promise<void> {
+  const [{ showImagePreview }] = await Promise.all([
+    import('vant/es/image-preview'),
+    import('vant/es/image-preview/style')
+  ])
+  showImagePreview({ images, startPosition })
+}

@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, flushPromises } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
-import { showImagePreview } from 'vant'
-import { hideLoading } from '@/core/ui'
+import { hideLoading, previewImages } from '@/core/ui'
 import { settings } from '@/core/settings'
 import type { Activity, Address, Comment, Goods } from '@/core/records'
 import GoodsDetails from './GoodsDetails.vue'
 
 // the real previewer and loading indicator, watched
-vi.mock('vant', async (original) => {
-  const actual = await original<typeof import('vant')>()
-  return { ...actual, showImagePreview: vi.fn(actual.showImagePreview) }
-})
 vi.mock('@/core/ui', async (original) => {
   const actual = await original<typeof import('@/core/ui')>()
-  return { ...actual, hideLoading: vi.fn(actual.hideLoading) }
+  return { ...actual, hideLoading: vi.fn(actual.hideLoading), previewImages: vi.fn(actual.previewImages) }
 })
 
 const popup = vi.hoisted(() => ({ choice: { quantity: 1, goods_spec: 0 } as unknown }))
@@ -234,8 +229,9 @@ describe('goods details: comments', () => {
     expect(document.querySelector('.van-image-preview')).toBeNull()
 
     await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull())
     const preview = document.querySelector('.van-image-preview')
-    expect(preview).not.toBeNull()
     expect(Array.from(preview!.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([
       'http://localhost/storage/c/1.png',
       'http://localhost/storage/c/2.png'
@@ -246,13 +242,13 @@ describe('goods details: comments', () => {
   it('leaving within the 100 ms opens no previewer and closes the loading indicator', async () => {
     const { wrapper } = await openGoods({ comments: [withUser] })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    vi.mocked(showImagePreview).mockClear()
+    vi.mocked(previewImages).mockClear()
     await wrapper.findAll('.comment-picture')[0].trigger('click')
     expect(document.querySelector('.van-toast--loading')).not.toBeNull()
     vi.mocked(hideLoading).mockClear()
     wrapper.unmount()
     await vi.advanceTimersByTimeAsync(500)
-    expect(showImagePreview).not.toHaveBeenCalled()
+    expect(previewImages).not.toHaveBeenCalled()
     expect(hideLoading).toHaveBeenCalled()
   })
 })
