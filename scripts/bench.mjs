@@ -14,9 +14,17 @@ const runs = Number(process.env.BENCH_RUNS ?? 3)
 
 const server = spawn('npx', ['tsx', 'server/main.ts'], {
   env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'water-bench-')), LOG: 'off' },
-  stdio: 'ignore'
+  stdio: 'ignore',
+  detached: true
 })
-const stop = () => server.kill('SIGTERM')
+// the whole group: npx and the server under it
+const stop = () => {
+  try {
+    process.kill(-server.pid, 'SIGTERM')
+  } catch {
+    /* already gone */
+  }
+}
 process.on('exit', stop)
 
 async function waitUp() {
