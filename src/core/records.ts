@@ -269,3 +269,15 @@ export interface TicketGiftLine {
   number: number
   [key: string]: unknown
 }
+
+/** One points movement ("api/userIntegral"). */
+export interface PointsRecord {
+  id?: Id
+  /** points earned or spent */
+  integral: number
+  /** money paid in the same transaction */
+  price: Money
+  pay_name: string
+  order?: Pick<Order, 'order_sn' | 'order_goods'> | null
+  created_at: string
+}

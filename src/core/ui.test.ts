@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { failToast, toast } from './ui'
+import { failToast, hideLoading, showLoading, toast } from './ui'
 import { toasts } from '@/test/harness'
 
 describe('toasts', () => {
@@ -15,5 +15,18 @@ describe('toasts', () => {
     expect(shown.querySelector('.app-toast-mark') !== null).toBe(mark)
     // the toolkit's icon font is not used
     expect(shown.querySelector('.van-icon')).toBeNull()
+  })
+
+  it('hiding the loading indicator keeps a notice that took its place', async () => {
+    showLoading()
+    failToast('上传失败')
+    hideLoading()
+    await flushPromises()
+    expect(toasts()).toEqual(['上传失败'])
+    showLoading()
+    hideLoading()
+    await flushPromises()
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    expect(toasts()).toEqual([])
   })
 })

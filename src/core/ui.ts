@@ -12,7 +12,12 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import './toastMark.css'
 
+// One toast shows at a time: a notice shown over the loading indicator replaces it, and hiding
+// the indicator afterwards must not take that notice away.
+let loadingShown = false
+
 export function toast(text: string): void {
+  loadingShown = false
   showToast({ message: text, wordBreak: 'break-word' })
 }
 
@@ -20,6 +25,7 @@ const FAIL_MARK = 'app-toast-mark'
 
 /** The cancel kind: an error mark above the text. */
 export function failToast(text: string): void {
+  loadingShown = false
   showToast({ type: 'fail', icon: 'fail', iconPrefix: FAIL_MARK, message: text, wordBreak: 'break-word' })
 }
 
@@ -40,10 +46,14 @@ export async function confirmDialog(title: string, content?: string): Promise<bo
 }
 
 export function showLoading(): void {
+  loadingShown = true
   showLoadingToast({ forbidClick: true, duration: 0 })
 }
 
+/** Hides the loading indicator, unless a notice has taken its place. */
 export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
   closeToast()
 }
 
