@@ -281,3 +281,9 @@ export interface PointsRecord {
   order?: Pick<Order, 'order_sn' | 'order_goods'> | null
   created_at: string
 }
+
+/** A goods category ("api/categories?belongs_to=goods"). */
+export interface GoodsCategory {
+  id: Id
+  name: string
+}
