@@ -40,3 +40,57 @@ export async function admin(page: Page, path: string, data: unknown = {}): Promi
   const res = await page.request.post(path, { headers: { 'X-Admin-Key': ADMIN_KEY }, data })
   expect(res.ok(), `${path}: ${res.status()}`).toBeTruthy()
 }
+
+export type Account = typeof MAIN
+
+export function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` }
+}
+
+/** A token for `account` without touching the page's storage. */
+export async function tokenFor(page: Page, account: Account): Promise<string> {
+  const res = await page.request.post('/api/auth', {
+    data: { option: 'pass', account: account.phone, password: account.password, port: 'big' }
+  })
+  expect(res.ok()).toBeTruthy()
+  return ((await res.json()) as { access_token: string }).access_token
+}
+
+export async function apiGet<T>(page: Page, token: string, path: string): Promise<T> {
+  const res = await page.request.get(path, { headers: bearer(token) })
+  expect(res.ok(), `${path}: ${res.status()}`).toBeTruthy()
+  return (await res.json()) as T
+}
+
+export interface UserState {
+  id: number
+  balance: string | number
+  integral: number
+}
+
+export function userState(page: Page, token: string): Promise<UserState> {
+  return apiGet<UserState>(page, token, '/api/user/info')
+}
+
+/** Tickets of one goods the account holds, as the server counts them. */
+export async function heldTickets(page: Page, token: string, goodsName: string): Promise<number> {
+  const body = await apiGet<{ data: Array<{ quantity: number; goods: { name: string } }> }>(page, token, '/api/user/ticket?page=1&page_size=50')
+  return body.data.filter((h) => h.goods.name === goodsName).reduce((n, h) => n + h.quantity, 0)
+}
+
+/** The "剩余N张" a holding row shows, as a number. */
+export async function shownLeft(row: import('@playwright/test').Locator): Promise<number> {
+  const text = (await row.getByText(/剩余\d+张/).textContent()) ?? ''
+  return Number(/剩余(\d+)张/.exec(text)?.[1])
+}
+
+export function toastWith(page: Page, text: string) {
+  return page.locator('.van-toast').filter({ hasText: text })
+}
+
+/** Leaves through the user page's sign-out, which ends on the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await page.goto('/#/userPage')
+  await page.getByRole('button', { name: '退出当前帐号' }).click()
+  await expectRoute(page, /^\/login/)
+}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import { setShell, type PhoneShell } from '@/core/shell'
+import { installPaymentShell } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
 import ShoppingCart from './ShoppingCart.vue'
 import { cartGoods, type CartGoods } from './cart'
@@ -56,28 +56,7 @@ async function closeByOverlay() {
   await flushPromises()
 }
 
-function fakeShell(outcome: 'success' | 'failure'): unknown[] {
-  const handed: unknown[] = []
-  const shell: PhoneShell = {
-    onReady: (step) => step(),
-    onBackKey: () => undefined,
-    quit: () => undefined,
-    versionName: () => '1',
-    download: async () => ({ status: 200, file: null }),
-    install: () => undefined,
-    showWaiting: () => undefined,
-    closeWaiting: () => undefined,
-    playAudio: () => undefined,
-    listPayChannels: (ok) => ok(['alipay-channel', 'wechat-channel']),
-    requestPayment: (channel, data, ok, fail) => {
-      handed.push([channel, data])
-      if (outcome === 'success') ok()
-      else fail()
-    }
-  }
-  setShell(shell)
-  return handed
-}
+const fakeShell = (outcome: 'success' | 'failure') => installPaymentShell([outcome]).handed
 
 /** Answer the order creation with ids 101, 102, … */
 function serveOrders(): void {

@@ -1,6 +1,6 @@
 // What the cart bars of the ticket shop and the points exchange share: the chosen lines and the drop balls.
-import { nextTick, reactive } from 'vue'
-import type { Goods, Money } from '@/core/records'
+import { nextTick, reactive, type Ref } from 'vue'
+import type { Goods, Money, PageEnvelope } from '@/core/records'
 
 /** A listed goods with its chosen quantity. */
 export type CartGoods = Goods & { count: number }
@@ -16,6 +16,19 @@ export interface CartLine {
 /** A goods record as the carts hold it: a redrawing copy with `count` 0. */
 export function cartGoods(g: Goods): CartGoods {
   return reactive({ ...g, count: 0 }) as CartGoods
+}
+
+/** A page of goods as the carts hold them. */
+export function cartPage(reply: PageEnvelope<Goods>): PageEnvelope<CartGoods> {
+  return { ...reply, data: Array.isArray(reply?.data) ? reply.data.map(cartGoods) : [] }
+}
+
+/** The `add` handler of a counter: a ball flies from it to the cart once the count is drawn. */
+export function dropInto(cart: Ref<{ drop(from: Element | null | undefined): unknown } | null>) {
+  return async (from: HTMLElement): Promise<void> => {
+    await nextTick()
+    cart.value?.drop(from)
+  }
 }
 
 export function countOf(g: Pick<Goods, 'count'>): number {

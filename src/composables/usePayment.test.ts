@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, flushPromises, toasts } from '@/test/harness'
 import { recorded, reply } from '@/test/server'
-import { setShell, type PhoneShell } from '@/core/shell'
+import { setShell } from '@/core/shell'
+import { quietShell } from '@/test/fakeShell'
 import {
   SCREEN_CHOICES,
   kindOfGoods,
@@ -19,20 +20,10 @@ import {
 function fakeShell() {
   const lists: Array<{ ok: (c: unknown[]) => void; fail: (e: unknown) => void }> = []
   const requests: Array<{ channel: unknown; data: unknown; ok: () => void; fail: () => void }> = []
-  const unused = () => undefined
-  const phone: PhoneShell = {
-    onReady: unused,
-    onBackKey: unused,
-    quit: unused,
-    versionName: () => '2.3',
-    download: async () => ({ status: 0, file: null }),
-    install: unused,
-    showWaiting: unused,
-    closeWaiting: unused,
-    playAudio: unused,
+  const phone = quietShell({
     listPayChannels: (ok, fail) => lists.push({ ok, fail }),
     requestPayment: (channel, data, ok, fail) => requests.push({ channel, data, ok, fail })
-  }
+  })
   setShell(phone)
   return { lists, requests }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, flushPromises } from '@/test/harness'
 import { reply, requestsTo, server, http, HttpResponse } from '@/test/server'
 import { setShell, type DownloadResult, type PhoneShell } from '@/core/shell'
+import { quietShell, updateSteps } from '@/test/fakeShell'
 import type { VersionInfo } from '@/core/records'
 import { downloadUpdate, isAndroid, useUpdateNotice } from './useVersionCheck'
 
@@ -16,26 +17,16 @@ let events: string[]
 let downloadResult: DownloadResult | Error
 
 function fakeShell(): PhoneShell {
-  return {
+  return quietShell({
     onReady: (step) => {
       events.push('ready')
       step()
     },
-    onBackKey: () => undefined,
-    quit: () => undefined,
-    versionName: () => '2.3',
-    download: async (url) => {
-      events.push(`download ${url}`)
+    ...updateSteps(events, () => {
       if (downloadResult instanceof Error) throw downloadResult
       return downloadResult
-    },
-    install: (file) => events.push(`install ${file}`),
-    showWaiting: (text) => events.push(`wait ${text}`),
-    closeWaiting: () => events.push('close'),
-    playAudio: () => undefined,
-    listPayChannels: () => undefined,
-    requestPayment: () => undefined
-  }
+    })
+  })
 }
 
 /** Toasts on screen now (a toast of an earlier test may still be fading out). */

@@ -287,3 +287,54 @@ export interface GoodsCategory {
   id: Id
   name: string
 }
+
+/** A notice ("api/notice"). */
+export interface Notice {
+  id: Id
+  title: string
+  /** formatted text from the server */
+  body: string
+  /** null while unread */
+  read: unknown
+  created_at?: string
+  /** client member: ticked in edit mode */
+  checked?: boolean
+}
+
+/** A system message ("api/news", "api/news/{id}"). */
+export interface NewsItem {
+  id: Id
+  title: string
+  body: string
+  created_at: string
+  /** 0 or empty while unread */
+  pv?: number | null
+  /** storage path */
+  cover?: string | null
+  /** above 0 for a message about a ticket giving */
+  record_id?: number | null
+  record?: TicketGiftRecord | null
+  /** above 0 for a message about an order */
+  order_id?: number | null
+  orders?: Order | null
+  /** "PAY" placed, "DC" in delivery, anything else completed */
+  from?: string
+  [key: string]: unknown
+}
+
+/** A complaint category ("api/categories?belongs_to=complaint"). */
+export interface ComplaintCategory {
+  id: Id
+  name: string
+}
+
+/** A complaint with the platform's reply ("api/reply/complaint"). */
+export interface Complaint {
+  id?: Id
+  category?: { name: string } | null
+  body: string
+  created_at: string
+  reply_body?: string | null
+  reply_at?: string | null
+  images?: string[]
+}

@@ -38,7 +38,10 @@ export const iconPaths: Record<string, string> = {
   'icon-jian': 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18ZM8 12h8',
   'icon-zhifubao': 'M5 3.5h14a1.5 1.5 0 0 1 1.5 1.5v14a1.5 1.5 0 0 1-1.5 1.5H5A1.5 1.5 0 0 1 3.5 19V5A1.5 1.5 0 0 1 5 3.5ZM7 8h10M12 6v5.5M8 11.5h8c-1 3.5-4.5 6-8.5 6.5M10 14c2 1.5 6 3 10.5 3.5',
   'icon-weixinzhifu': 'M9.5 4C5.4 4 2.5 6.7 2.5 9.8c0 1.8 1 3.4 2.6 4.5L4.5 16.5l2.6-1.3c.8.2 1.6.3 2.4.3M21.5 14.3c0-2.8-2.7-5-6-5s-6 2.2-6 5 2.7 5 6 5c.7 0 1.3-.1 1.9-.3l2.1 1.1-.5-1.9c1.5-.9 2.5-2.3 2.5-3.9ZM7 8h.01M12 8h.01M13.5 13h.01M17.5 13h.01',
-  'icon-yuezhifu': 'M3.5 7h17v12h-17V7Zm0 0 12-3v3M15 13h3M8 10.5l2 2.5 2-2.5M10 13v3.5M8.5 14.5h3'
+  'icon-yuezhifu': 'M3.5 7h17v12h-17V7Zm0 0 12-3v3M15 13h3M8 10.5l2 2.5 2-2.5M10 13v3.5M8.5 14.5h3',
+  'icon-xia': 'M4.5 8.5 12 16l7.5-7.5',
+  'icon-shang': 'M4.5 15.5 12 8l7.5 7.5',
+  'icon-shangchuan': 'M12 15.5V4M7 8.5 12 4l5 4.5M4.5 14v5.5h15V14'
 }
 
 /** Icons drawn as filled shapes; the rest are strokes. */

@@ -14,27 +14,9 @@ vi.mock('@/core/ui', async (original) => {
 
 const popup = vi.hoisted(() => ({ choice: { quantity: 1, goods_spec: 0 } as unknown }))
 
-vi.mock('@/views/Catalogue/ProductCategorySelection.vue', async () => {
-  const { defineComponent, h } = await import('vue')
-  return {
-    default: defineComponent({
-      props: { showMask: Boolean, goods: { type: Object, default: null }, activity: { type: Object, default: null } },
-      emits: ['hiddenMask', 'setData'],
-      setup(props, { emit }) {
-        return () =>
-          h('div', {
-            class: 'popup-stub',
-            'data-show': String(props.showMask),
-            'data-goods': String((props.goods as Goods | null)?.id ?? ''),
-            'data-activity': String((props.activity as Activity | null)?.id ?? '')
-          }, [
-            h('button', { class: 'stub-close', onClick: () => emit('hiddenMask', false) }),
-            h('button', { class: 'stub-confirm', onClick: () => emit('setData', popup.choice) })
-          ])
-      }
-    })
-  }
-})
+vi.mock('@/views/Catalogue/ProductCategorySelection.vue', async () => ({
+  default: (await import('@/test/stubs')).purchasePopupStub(() => popup.choice)
+}))
 
 const home: Address = {
   id: 1,

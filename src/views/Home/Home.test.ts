@@ -1,27 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, flushPromises } from '@/test/harness'
 import { reply, requestsTo, recorded } from '@/test/server'
-import { setShell, type PhoneShell } from '@/core/shell'
+import { installShell, updateSteps } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
 import Home from './Home.vue'
 
-vi.mock('@/views/Catalogue/ProductCategorySelection.vue', async () => {
-  const { defineComponent, h } = await import('vue')
-  return {
-    default: defineComponent({
-      props: { showMask: Boolean, goods: { type: Object, default: null }, activity: { type: Object, default: null } },
-      emits: ['hiddenMask', 'setData'],
-      setup(props, { emit }) {
-        return () =>
-          h('div', { class: 'popup-stub', 'data-show': String(props.showMask) }, [
-            h('span', { class: 'popup-goods' }, (props.goods as Goods | null)?.name ?? ''),
-            h('button', { class: 'stub-close', onClick: () => emit('hiddenMask', false) }),
-            h('button', { class: 'stub-confirm', onClick: () => emit('setData', { quantity: 1, goods_spec: 0 }) })
-          ])
-      }
-    })
-  }
-})
+vi.mock('@/views/Catalogue/ProductCategorySelection.vue', async () => ({
+  default: (await import('@/test/stubs')).purchasePopupStub()
+}))
 
 const south: Address = {
   id: 1,
@@ -262,23 +248,7 @@ describe('update notice on Android', () => {
       configurable: true
     })
     events = []
-    const phone: PhoneShell = {
-      onReady: (step) => step(),
-      onBackKey: () => undefined,
-      quit: () => undefined,
-      versionName: () => '2.3',
-      download: async (url) => {
-        events.push(`download ${url}`)
-        return { status: 200, file: 'file:///update.apk' }
-      },
-      install: (file) => events.push(`install ${file}`),
-      showWaiting: (text) => events.push(`wait ${text}`),
-      closeWaiting: () => events.push('close'),
-      playAudio: () => undefined,
-      listPayChannels: () => undefined,
-      requestPayment: () => undefined
-    }
-    setShell(phone)
+    installShell(updateSteps(events, () => ({ status: 200, file: 'file:///update.apk' })))
   })
 
   afterEach(() => {

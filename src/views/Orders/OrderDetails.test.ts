@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import OrderDetails from './OrderDetails.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
-import { setShell, type PhoneShell } from '@/core/shell'
+import { installPaymentShell } from '@/test/fakeShell'
 import type { Address, Order } from '@/core/records'
 
 const EM = '\u2003'
@@ -391,23 +391,7 @@ describe('order list: details sheet', () => {
   })
 })
 
-function fakeShell(outcome: 'success' | 'failure' = 'success'): PhoneShell {
-  const shell: PhoneShell = {
-    onReady: (step) => step(),
-    onBackKey: () => undefined,
-    quit: () => undefined,
-    versionName: () => '1',
-    download: async () => ({ status: 200, file: null }),
-    install: () => undefined,
-    showWaiting: () => undefined,
-    closeWaiting: () => undefined,
-    playAudio: () => undefined,
-    listPayChannels: (ok) => ok(['alipay-channel', 'wechat-channel']),
-    requestPayment: (_c, _d, ok, fail) => (outcome === 'success' ? ok() : fail())
-  }
-  setShell(shell)
-  return shell
-}
+const fakeShell = (outcome: 'success' | 'failure' = 'success') => installPaymentShell([outcome]).shell
 
 async function openPay(o: Order) {
   serveOrders({ 1: [o] })

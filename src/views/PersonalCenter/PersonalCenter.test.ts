@@ -4,7 +4,8 @@ import PersonalCenter from './PersonalCenter.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import { setStreamFactory, type CountStream } from '@/core/session/stream'
-import { setShell, type PhoneShell } from '@/core/shell'
+import type { PhoneShell } from '@/core/shell'
+import { installShell } from '@/test/fakeShell'
 import { registerWidgets } from '@/components/register'
 import { settings } from '@/core/settings'
 import type { Address, OrderCount, UserInfo } from '@/core/records'
@@ -34,20 +35,7 @@ function fakeStreams(): FakeStream[] {
 
 function fakeShell(over: Partial<PhoneShell> = {}): string[] {
   const played: string[] = []
-  setShell({
-    onReady: (step) => step(),
-    onBackKey: () => undefined,
-    quit: () => undefined,
-    versionName: () => '1',
-    download: async () => ({ status: 200, file: null }),
-    install: () => undefined,
-    showWaiting: () => undefined,
-    closeWaiting: () => undefined,
-    playAudio: (src) => void played.push(src),
-    listPayChannels: () => undefined,
-    requestPayment: () => undefined,
-    ...over
-  })
+  installShell({ playAudio: (src) => void played.push(src), ...over })
   return played
 }
 

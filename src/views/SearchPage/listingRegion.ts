@@ -2,6 +2,7 @@
 import { watch } from 'vue'
 import { regionFilter, type Query } from '@/core/http'
 import type { Address } from '@/core/records'
+import type { LoadState } from '@/composables/usePagedList'
 import { useSessionStore } from '@/core/session/store'
 
 /**
@@ -23,4 +24,17 @@ export function startWhenAddressHeld(reset: () => unknown): void {
       if (noneBefore && !none) reset()
     }
   )
+}
+
+/**
+ * The list's `infinite` handler, which asks for nothing while `waiting` holds:
+ * by default, while no default address is held.
+ */
+export function waitingForAddress(
+  handler: (state: LoadState) => unknown,
+  waiting: () => boolean = () => listingRegion(useSessionStore().showAddress) === null
+): (state: LoadState) => void {
+  return (state) => {
+    if (!waiting()) void handler(state)
+  }
 }

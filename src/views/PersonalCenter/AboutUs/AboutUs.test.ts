@@ -4,6 +4,7 @@ import AboutUs from './AboutUs.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import { setShell, type DownloadResult, type PhoneShell } from '@/core/shell'
+import { quietShell, updateSteps } from '@/test/fakeShell'
 import { settings } from '@/core/settings'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36'
@@ -13,25 +14,13 @@ let events: string[] = []
 
 function phone(download: DownloadResult = { status: 200, file: 'file:///big.apk' }): PhoneShell {
   events = []
-  return {
+  return quietShell({
     onReady: (step) => {
       events.push('ready')
       step()
     },
-    onBackKey: () => undefined,
-    quit: () => undefined,
-    versionName: () => '2.3',
-    download: async (url) => {
-      events.push(`download ${url}`)
-      return download
-    },
-    install: (file) => events.push(`install ${file}`),
-    showWaiting: (text) => events.push(`wait ${text}`),
-    closeWaiting: () => events.push('close'),
-    playAudio: () => undefined,
-    listPayChannels: () => undefined,
-    requestPayment: () => undefined
-  }
+    ...updateSteps(events, () => download)
+  })
 }
 
 const NEWER = { message: '发现新版本', data: { version_code: '2.4', explain: '修复了已知问题', is_force: 0, app_url: 'apk/big-2.4.apk' } }

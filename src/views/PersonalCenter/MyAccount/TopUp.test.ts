@@ -3,40 +3,15 @@ import type { VueWrapper } from '@vue/test-utils'
 import TopUp from './TopUp.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import { setShell, type PhoneShell } from '@/core/shell'
+import { installPaymentShell, type PayOutcome } from '@/test/fakeShell'
 import type { Address, Receipt } from '@/core/records'
 import type { HeldUser } from '@/core/session/store'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 const RECEIPT: Receipt = { id: 4, name: '清泉科技', code: '91110000', address: '北京市' }
 
-/** 'pending': the service never answers */
-type Outcome = 'success' | 'failure' | 'pending'
-
-/** A payment service that answers each request with the next outcome; remembers what it was handed. */
-function fakeShell(outcomes: Outcome[] = ['success'], channels: 'ok' | 'fail' = 'ok') {
-  const handed: unknown[][] = []
-  const shell: PhoneShell = {
-    onReady: (step) => step(),
-    onBackKey: () => undefined,
-    quit: () => undefined,
-    versionName: () => '1',
-    download: async () => ({ status: 200, file: null }),
-    install: () => undefined,
-    showWaiting: () => undefined,
-    closeWaiting: () => undefined,
-    playAudio: () => undefined,
-    listPayChannels: (ok, fail) => (channels === 'ok' ? ok(['alipay-channel', 'wechat-channel']) : fail(new Error('none'))),
-    requestPayment: (channel, data, ok, fail) => {
-      handed.push([channel, data])
-      const outcome = outcomes.shift() ?? 'failure'
-      if (outcome === 'success') ok()
-      else if (outcome === 'failure') fail()
-    }
-  }
-  setShell(shell)
-  return handed
-}
+/** A payment service answering with these outcomes in turn ('pending': never answers); what it was handed */
+const fakeShell = (outcomes?: PayOutcome[], channels?: 'ok' | 'fail') => installPaymentShell(outcomes, channels).handed
 
 let nextId = 31
 function serveRecharge() {

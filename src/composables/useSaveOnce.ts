@@ -1,0 +1,40 @@
+// The save of a form screen that leaves once it has saved.
+import { onBeforeUnmount } from 'vue'
+import { toast } from '@/core/ui'
+
+export interface SaveSteps {
+  /** the local checks in their order: the first failing one's text, or null */
+  check?: () => string | null
+  /** the server call(s) and what follows them before leaving */
+  send: () => Promise<unknown>
+  /** after a save, only while the screen is still shown */
+  leave: () => void
+}
+
+/**
+ * A press while a save is under way is ignored; a failed check shows its toast and sends nothing; after a failed
+ * call the form can be saved again; after a save further presses stay ignored (the screen is leaving).
+ */
+export function useSaveOnce() {
+  let saving = false
+  let shown = true
+  onBeforeUnmount(() => {
+    shown = false
+  })
+
+  async function save({ check, send, leave }: SaveSteps): Promise<void> {
+    if (saving) return
+    const failure = check?.() ?? null
+    if (failure) return toast(failure)
+    saving = true
+    try {
+      await send()
+    } catch (failure) {
+      saving = false
+      throw failure
+    }
+    if (shown) leave()
+  }
+
+  return { save, isShown: () => shown }
+}
