@@ -1,6 +1,7 @@
 // What the cart bars of the ticket shop and the points exchange share: the chosen lines and the drop balls.
 import { nextTick, reactive, type Ref } from 'vue'
-import type { Goods, Money, PageEnvelope } from '@/core/records'
+import { exactTimes } from '@/core/format'
+import type { Activity, Goods, Money, PageEnvelope } from '@/core/records'
 
 /** A listed goods with its chosen quantity. */
 export type CartGoods = Goods & { count: number }
@@ -58,10 +59,14 @@ export function cartLines(list: Goods[]): CartLine[] {
 }
 
 /** price × n as a decimal number, without the binary noise of floating point: 10.1 × 3 is 30.3. */
-export function lineAmount(price: Money | null | undefined, n: number): number {
-  const p = Number(price ?? 0)
-  if (!Number.isFinite(p)) return 0
-  return Number((p * n).toPrecision(15))
+/** price × quantity, exact to the decimal, not rounded */
+export const lineAmount = exactTimes
+
+/** An activity's price line: "￥" + price × `full` + "/" + (`full` + `give`) + unit, with the price the screen sells at. */
+export function activityPriceText(a: Activity, price: 'user_price' | 'customer_price'): string {
+  const full = Number(a.full) || 0
+  const give = Number(a.give) || 0
+  return `￥${lineAmount(a.goods?.[price], full)}/${full + give}${a.goods?.unit ?? ''}`
 }
 
 export const BALL_COUNT = 5

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressLine, centsText, moneyText, storageUrl, toCents, lineCents } from './format'
+import { addressLine, centsText, exactTimes, moneyText, storageUrl, toCents, lineCents } from './format'
 import { settings } from './settings'
 
 describe('money', () => {
@@ -38,6 +38,19 @@ describe('money', () => {
     expect(moneyText(2.675)).toBe('2.68')
     expect(moneyText('12.50')).toBe('12.5')
     expect(centsText(lineCents('3.35', 3))).toBe('10.05')
+  })
+})
+
+describe('exact products', () => {
+  it.each([
+    ['19.9', 3, 59.7],
+    ['12.345', 10, 123.45],
+    [0.1, 3, 0.3],
+    ['1.005', 10, 10.05],
+    [null, 4, 0],
+    ['abc', 2, 0]
+  ])('%s × %s = %s', (price, n, product) => {
+    expect(exactTimes(price as never, n)).toBe(product)
   })
 })
 

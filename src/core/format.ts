@@ -62,3 +62,10 @@ export function storageUrl(path: string | null | undefined): string {
   if (!path) return ''
   return `${settings.baseURL}/storage/${String(path).replace(/^\/+/, '')}`
 }
+
+/** A price times a whole number without the binary noise of floating point (19.9 × 3 is 59.7), not rounded to cents. */
+export function exactTimes(price: Money | null | undefined, n: number): number {
+  const p = Number(price ?? 0)
+  if (!Number.isFinite(p)) return 0
+  return Number((p * n).toPrecision(15))
+}

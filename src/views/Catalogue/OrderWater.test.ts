@@ -35,12 +35,12 @@ function serveGoods(pages: Record<number, Goods[]>) {
   )
 }
 
-async function open(opts: { pages?: Record<number, Goods[]>; activities?: Activity[]; signedIn?: boolean } = {}) {
-  const { pages = { 1: [goods(1), goods(2)] }, activities = [ACTIVITY], signedIn = true } = opts
+async function open(opts: { pages?: Record<number, Goods[]>; activities?: Activity[]; signedIn?: boolean; address?: Address | '' } = {}) {
+  const { pages = { 1: [goods(1), goods(2)] }, activities = [ACTIVITY], signedIn = true, address = HOME } = opts
   serveGoods(pages)
   reply('get', '/api/activity', page(activities, false))
   reply('get', '/api/addresses', [HOME])
-  const session = signedIn ? { token: 't', showAddress: HOME } : {}
+  const session = signedIn ? { token: 't', showAddress: address } : {}
   return mountScreen(OrderWater, { at: '/orderWater', ...session })
 }
 
@@ -64,6 +64,13 @@ describe('orderWater: entry and requests', () => {
     expect(requestsTo('/api/addresses')).toEqual([])
     expect(requestsTo('/api/activity')[0].query).not.toHaveProperty('province_ids')
     expect(requestsTo('/api/goods')[0].query).not.toHaveProperty('province_ids')
+  })
+
+  it('a customer without a default address sends the region filter without ids', async () => {
+    await open({ address: '' })
+    const none = JSON.stringify({ province_ids: [] })
+    expect(requestsTo('/api/activity')[0].query.province_ids).toBe(none)
+    expect(requestsTo('/api/goods')[0].query.province_ids).toBe(none)
   })
 
   it('pages of 5, 5 and 2 are asked for as pages 1, 2 and 3, then "到底了"', async () => {

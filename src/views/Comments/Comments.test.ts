@@ -1,11 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Comment } from '@/core/records'
-
-const preview = vi.hoisted(() => vi.fn())
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showImagePreview: preview }))
 
 import Comments from './Comments.vue'
 
@@ -41,8 +38,6 @@ async function open(id = '8') {
 }
 
 const entries = (w: VueWrapper) => w.findAll('.comment-item')
-
-afterEach(() => preview.mockReset())
 
 describe('Comments', () => {
   it('asks for the goods\' comments 20 at a time and shows "全部评论"', async () => {
@@ -90,8 +85,14 @@ describe('Comments', () => {
     const { wrapper } = await open()
     const pictures = entries(wrapper)[0].findAll('.picture')
     expect(pictures.map((p) => p.attributes('src'))).toEqual(['a', 'b', 'c'].map((x) => `${BASE}/storage/c/${x}.png`))
+    expect(document.querySelector('.van-image-preview')).toBeNull()
     await pictures[1].trigger('click')
-    expect(preview).toHaveBeenCalledWith({ images: ['a', 'b', 'c'].map((x) => `${BASE}/storage/c/${x}.png`), startPosition: 1 })
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull())
+    const shown = document.querySelector('.van-image-preview')!
+    expect(Array.from(shown.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual(
+      ['a', 'b', 'c'].map((x) => `${BASE}/storage/c/${x}.png`)
+    )
+    expect(shown.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 3')
   })
 
   it('a failed page keeps the list waiting and asks for nothing more', async () => {

@@ -58,7 +58,9 @@ describe('activities page', () => {
     { price: 15, full: 10, give: 2, unit: '桶', line: '￥150/12桶' },
     { price: '15.5', full: 3, give: 1, unit: '箱', line: '￥46.5/4箱' },
     { price: 0.1, full: 3, give: 0, unit: '瓶', line: '￥0.3/3瓶' },
-    { price: '19.90', full: 2, give: 1, unit: '桶', line: '￥39.8/3桶' }
+    { price: '19.90', full: 2, give: 1, unit: '桶', line: '￥39.8/3桶' },
+    // multiplied before any rounding
+    { price: '1.005', full: 10, give: 2, unit: '桶', line: '￥10.05/12桶' }
   ])('$price × $full, $give free: "$line"', async ({ price, full, give, unit, line }) => {
     serveActivities({ 1: [activity(1, { full, give }, { customer_price: price, unit })] })
     const { wrapper } = await open()

@@ -163,5 +163,20 @@ describe('AddComment: submit', () => {
     await flushPromises()
     expect(requestsTo('/api/comments', 'POST')).toHaveLength(1)
     expect(go).toHaveBeenCalledTimes(1)
+    await submit(wrapper)
+    expect(requestsTo('/api/comments', 'POST')).toHaveLength(1)
+  })
+
+  it('a screen left while sending does not take the app back a further step', async () => {
+    let answer: () => void = () => undefined
+    server.use(http.post(`${BASE}/api/comments`, () => new Promise<Response>((r) => (answer = () => r(HttpResponse.json({}, { status: 201 }))))))
+    const { wrapper, go } = await open()
+    await wrapper.find('.submit').trigger('click')
+    await flushPromises()
+    wrapper.unmount()
+    answer()
+    await flushPromises()
+    expect(toasts()).toEqual(['评论成功'])
+    expect(go).not.toHaveBeenCalled()
   })
 })

@@ -148,7 +148,6 @@ describe('MyComplaints: filing', () => {
   it.each([
     { name: 'neither text nor category', text: '', category: null, toast: '请输入投诉内容' },
     { name: 'a category only', text: '', category: 0, toast: '请输入投诉内容' },
-    { name: 'blank text', text: '   ', category: 0, toast: '请输入投诉内容' },
     { name: 'text only', text: '送水太慢', category: null, toast: '请选择投诉分类' }
   ])('$name: "$toast" and nothing sent', async ({ text, category, toast }) => {
     const { wrapper, go } = await open()
@@ -169,6 +168,14 @@ describe('MyComplaints: filing', () => {
     ])
     expect(toasts()).toEqual(['投诉成功'])
     expect(go).toHaveBeenCalledWith(-1)
+  })
+
+  it('a text of spaces is not empty: it is sent as typed', async () => {
+    reply('post', '/api/complaint', {}, 201)
+    const { wrapper } = await open()
+    await fill(wrapper, '   ', 0)
+    await submit(wrapper)
+    expect(requestsTo('/api/complaint').map((r) => r.body)).toEqual([{ category_id: 5, body: '   ', images: [] }])
   })
 
   it('sends the stored pictures in list order', async () => {
@@ -206,5 +213,20 @@ describe('MyComplaints: filing', () => {
     await flushPromises()
     expect(requestsTo('/api/complaint')).toHaveLength(1)
     expect(go).toHaveBeenCalledTimes(1)
+  })
+
+  it('left while filing: the filing ends without going back', async () => {
+    let answer: () => void = () => undefined
+    server.use(
+      http.post(`${BASE}/api/complaint`, () => new Promise<Response>((resolve) => (answer = () => resolve(HttpResponse.json({}, { status: 201 })))))
+    )
+    const { wrapper, go } = await open()
+    await fill(wrapper, '送水太慢', 0)
+    await submit(wrapper)
+    wrapper.unmount()
+    answer()
+    await flushPromises()
+    expect(requestsTo('/api/complaint')).toHaveLength(1)
+    expect(go).not.toHaveBeenCalled()
   })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import InvoiceInfo from './InvoiceInfo.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { recorded, reply, requestsTo } from '@/test/server'
+import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import type { Address, Receipt } from '@/core/records'
 import type { HeldUser } from '@/core/session/store'
 
@@ -115,5 +115,20 @@ describe('InvoiceInfo', () => {
     await toggle(wrapper)
     expect(requestsTo('/api/store/receipt').map((r) => (r.body as Receipt).code)).toEqual(['bad', RECEIPT.code])
     expect(go).toHaveBeenCalledWith(-1)
+  })
+
+  it('"完成" again while the details are being stored sends once; leaving before the reply does not go back', async () => {
+    let answer: () => void = () => undefined
+    server.use(http.post(`${BASE}/api/store/receipt`, () => new Promise<Response>((r) => (answer = () => r(HttpResponse.json({}))))))
+    const { wrapper, go } = await open()
+    await toggle(wrapper)
+    await toggle(wrapper)
+    await toggle(wrapper)
+    await toggle(wrapper)
+    expect(requestsTo('/api/store/receipt')).toHaveLength(1)
+    wrapper.unmount()
+    answer()
+    await flushPromises()
+    expect(go).not.toHaveBeenCalled()
   })
 })

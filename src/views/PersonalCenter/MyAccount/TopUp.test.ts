@@ -225,6 +225,23 @@ describe('topUp: the created top-up is paid again', () => {
     expect(handed).toHaveLength(1)
   })
 
+  it('a payment that succeeds after the screen was left does not go back two screens', async () => {
+    fakeShell(['success'])
+    nextId = 95
+    serveRecharge()
+    let answer: () => void = () => undefined
+    server.use(
+      http.get(`${BASE}/api/pay/wechatPay-95-RECHARGE`, () => new Promise<Response>((r) => (answer = () => r(HttpResponse.json({})))))
+    )
+    const { wrapper, go } = await open()
+    await press(wrapper)
+    wrapper.unmount()
+    answer()
+    await flushPromises()
+    expect(toasts()).toEqual(['支付成功'])
+    expect(go).not.toHaveBeenCalled()
+  })
+
   it('a top-up of a new visit is a new one', async () => {
     fakeShell(['failure', 'failure'])
     serveRecharge()

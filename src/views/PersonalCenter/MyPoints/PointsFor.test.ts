@@ -52,6 +52,11 @@ describe('pointsFor', () => {
     expect(wrapper.find('.my-header .title').text()).toBe('积分兑换')
   })
 
+  it('a customer without a default address sends the region filter without ids', async () => {
+    await open(undefined, '')
+    expect(requestsTo('/api/goodsToWater')[0].query.province_ids).toBe(JSON.stringify({ province_ids: [] }))
+  })
+
   it('shows picture, name, keywords label and the points per unit; none for a goods without points', async () => {
     const { wrapper } = await open({ 1: [goods(1), goods(2, { customer_integral: 0 }), goods(3, { customer_integral: null as unknown as number })] })
     const first = rows(wrapper)[0]

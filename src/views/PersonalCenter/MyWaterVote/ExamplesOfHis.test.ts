@@ -133,6 +133,20 @@ describe('ExamplesOfHis: giving to a member', () => {
     await flushPromises()
     expect(requestsTo('/api/record', 'POST')).toHaveLength(1)
     expect(go).toHaveBeenCalledTimes(1)
+    await press(wrapper)
+    expect(requestsTo('/api/record', 'POST')).toHaveLength(1)
+  })
+
+  it('a screen left while giving does not take the app back a further step', async () => {
+    let answer: () => void = () => undefined
+    server.use(http.post(`${BASE}/api/record`, () => new Promise<Response>((r) => (answer = () => r(HttpResponse.json({}))))))
+    const { wrapper, go } = await open('0')
+    await press(wrapper)
+    wrapper.unmount()
+    answer()
+    await flushPromises()
+    expect(toasts()).toEqual(['赠送成功'])
+    expect(go).not.toHaveBeenCalled()
   })
 })
 

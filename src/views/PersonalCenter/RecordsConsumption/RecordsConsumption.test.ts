@@ -111,11 +111,21 @@ describe('RecordsConsumption', () => {
     expect(footer(wrapper)).toBe('到底了')
   })
 
-  it('an order that moved to the next page while paging is listed once', async () => {
-    serve({ 1: orders(10), 2: { data: [order(10), ...orders(2, 11)], next_page_url: null } })
+  it.each([
+    ['a short last page', { 2: { data: [order(10), ...orders(2, 11)], next_page_url: null } }, 12, ['1', '2']],
+    [
+      'a full page followed by another',
+      { 2: { data: [order(10), ...orders(9, 11)], next_page_url: '/api/user/order?page=3' }, 3: orders(3, 20) },
+      22,
+      ['1', '2', '3']
+    ]
+  ])('an order that moved to the next page while paging is listed once: %s', async (_case, more, shown, asked) => {
+    serve({ 1: orders(10), ...more })
     const { wrapper } = await open()
     await flushPromises()
-    expect(rows(wrapper).map((r) => r.findAll('.value')[3].text())).toEqual(orders(12).map((o) => o.order_sn))
+    expect(recorded.map((r) => r.query.page)).toEqual(asked)
+    expect(rows(wrapper).map((r) => r.findAll('.value')[3].text())).toEqual(orders(shown).map((o) => o.order_sn))
+    expect(footer(wrapper)).toBe('到底了')
   })
 
   it('a failed page keeps the orders loaded before and asks for no further page', async () => {
