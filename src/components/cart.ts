@@ -1,7 +1,7 @@
 // What the cart bars of the ticket shop and the points exchange share: the chosen lines and the drop balls.
 import { nextTick, reactive, type Ref } from 'vue'
 import { exactTimes } from '@/core/format'
-import type { Activity, Goods, Money, PageEnvelope } from '@/core/records'
+import type { Activity, Goods, PageEnvelope } from '@/core/records'
 
 /** A listed goods with its chosen quantity. */
 export type CartGoods = Goods & { count: number }
