@@ -1,4 +1,5 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -38,6 +39,21 @@ export interface AppOptions extends Partial<Settings> {
   /** Folder of the built client served at "/" when it exists. */
   distDir?: string
   logger?: boolean
+  /** Where log lines go when `logger` is on (default: standard output). */
+  logStream?: { write: (line: string) => void }
+}
+
+const HOST = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
+
+/** The request's own origin ("http://host:port"), from its Host header and the connection; empty when unusable. */
+export function originOf(req: FastifyRequest): string {
+  const host = req.host
+  return typeof host === 'string' && HOST.test(host) ? `${req.protocol}://${host.toLowerCase()}` : ''
+}
+
+/** One-time tokens in paths (cashier, gift claim) are not written to the log. */
+export function loggedUrl(url: string): string {
+  return url.replace(/^(\/(?:sandbox\/pay|api\/gift)\/)[^/?#]+/, '$1…')
 }
 
 declare module 'fastify' {
@@ -61,16 +77,46 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   if (opts.seed !== false && isEmpty(db)) seed(db, storageDir)
 
   const hub = new CountsHub(db)
+  // The origin of the request being answered, for complete addresses when PUBLIC_URL is empty.
+  const origins = new AsyncLocalStorage<string>()
+  const origin = () => settings.publicUrl || (origins.getStore() ?? '')
   const ctx: Ctx = {
     db,
     settings,
     counts: hub,
     notifyCounts: (userId) => hub.notify(userId),
-    fileUrl: (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : `${settings.publicUrl}/storage/${path.replace(/^\/+/, '')}`)
+    origin,
+    fileUrl: (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : `${origin()}/storage/${path.replace(/^\/+/, '')}`)
   }
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: {
+            req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: loggedUrl(req.url), hostname: req.hostname, remoteAddress: req.ip })
+          }
+        }
+      : false,
+    bodyLimit: 1024 * 1024
+  })
   app.decorate('ctx', ctx)
+
+  // The request's origin follows the request into its handler; the body is read outside that
+  // context, so it is entered again once the body has been parsed.
+  const scopes = new WeakMap<FastifyRequest, AsyncResource>()
+  app.addHook('onRequest', (req, _reply, done) => {
+    origins.run(originOf(req), () => {
+      const scope = new AsyncResource('water-request')
+      scopes.set(req, scope)
+      scope.runInAsyncScope(done)
+    })
+  })
+  app.addHook('preValidation', (req, _reply, done) => {
+    const scope = scopes.get(req)
+    if (scope) scope.runInAsyncScope(done)
+    else done()
+  })
   app.addHook('onClose', async () => {
     if (!opts.db) db.close()
   })

@@ -8,7 +8,7 @@ export interface Settings {
   adminKey: string
   /** Answer "aliPay"/"wechatPay" with the sandbox cashier's payment data. */
   sandboxPay: boolean
-  /** Origin put before "/storage/…" in complete picture addresses; empty: root-relative addresses. */
+  /** Origin put before "/storage/…" in complete picture addresses; empty: the request's own origin. */
   publicUrl: string
 }
 
@@ -19,6 +19,8 @@ export interface Ctx {
   counts: CountsHub
   /** Call after any write that can change a user's six counters. */
   notifyCounts: (userId: number) => void
+  /** PUBLIC_URL, else the origin of the request being answered ("" outside a request). */
+  origin: () => string
   /** Complete address of a storage path (goods thumbnails and attachments are sent this way). */
   fileUrl: (path: string) => string
 }

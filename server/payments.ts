@@ -158,7 +158,9 @@ export function addNews(db: Db, userId: number, title: string, body: string, ref
 export function settle(db: Db, record: OrderRow | RechargeRow, word: PayWord): void {
   const t = now()
   if (!isOrder(record)) {
-    const r = db.prepare('UPDATE recharges SET pay_status = 1, paid_at = ? WHERE id = ? AND pay_status = 0').run(t, record.id)
+    // The record names the service that paid it, also when another one was chosen at creation.
+    const paidBy = word === 'aliPay' ? 'alipay' : word === 'wechatPay' ? 'wxpay' : record.type_desc
+    const r = db.prepare('UPDATE recharges SET pay_status = 1, paid_at = ?, type_desc = ? WHERE id = ? AND pay_status = 0').run(t, paidBy, record.id)
     if (r.changes !== 1) throw new HttpError(422, '该充值已支付')
     db.prepare('UPDATE users SET balance_cents = balance_cents + ?, updated_at = ? WHERE id = ?').run(record.price_cents, t, record.user_id)
     const after = db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(record.user_id) as number

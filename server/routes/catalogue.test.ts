@@ -106,7 +106,7 @@ describe('GET /api/goods/{id}', () => {
     expect(anon.status).toBe(200)
     expect(anon.body.collection).toBeNull()
     expect(Array.isArray(anon.body.comments)).toBe(true)
-    expect(anon.body.thumb_img).toMatch(/^\/storage\//)
+    expect(anon.body.thumb_img).toMatch(/^http:\/\/localhost:80\/storage\//)
     const ids = anon.body.specs.map((s) => s.items[1].id).sort((a, b) => a - b)
     expect(anon.body.spec_prices[ids.join('_')].price).toEqual(expect.any(Number))
 

@@ -192,7 +192,7 @@ describe('GET /api/news and /api/news/{id}', () => {
     const all = (await main.call<Env<News>>('GET', '/api/news?page_size=100&page=1&type_desc=SYSTEM')).body.data
     const n = all.find((x) => x.order_id === orderId)!
     expect(n).toMatchObject({ pv: 0, from: 'PAY', record_id: 0 })
-    expect(n.orders).toMatchObject({ id: orderId, product_num: 2, order_goods: [expect.objectContaining({ goods_name: '山泉桶装水', goods_thumb: expect.stringMatching(/^\/storage\//) })] })
+    expect(n.orders).toMatchObject({ id: orderId, product_num: 2, order_goods: [expect.objectContaining({ goods_name: '山泉桶装水', goods_thumb: expect.stringMatching(/^http:\/\/localhost:80\/storage\//) })] })
     const welcome = all.find((x) => x.title === '欢迎使用企业订水')!
     expect(welcome).toMatchObject({ cover: expect.stringMatching(/^seed\//), order_id: 0, orders: null, record_id: 0, record: null })
   })

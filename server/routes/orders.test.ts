@@ -59,7 +59,7 @@ describe('creating orders', () => {
     expect(res.status).toBe(201)
     expect(res.body).toMatchObject({ match_desc: 'NORMAN', type_desc: 'BUCKET', pay_status: 0, order_status: 'UNCONFIRMED', pay_code: 'BALANCE', pay_name: '余额', product_num: qty })
     expect(res.body.order_amount).toBeCloseTo(total, 2)
-    expect(res.body.order_goods[0].goods_thumb).toMatch(/^\/storage\//)
+    expect(res.body.order_goods[0].goods_thumb).toMatch(/^http:\/\/localhost:80\/storage\//)
   })
 
   it.each([

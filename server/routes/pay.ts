@@ -36,8 +36,8 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: RouteOpts
     }
 
     if (!ctx.settings.sandboxPay) throw new HttpError(422, '暂未开通在线支付')
+    // A top-up may be paid through the other service than the one first chosen; it keeps the one that paid it.
     const channel = word === 'aliPay' ? 'alipay' : 'wxpay'
-    if (!isOrder(record) && record.type_desc !== channel) throw new HttpError(422, '支付方式与充值方式不一致')
     const token = randomToken()
     const amount = amountOf(record)
     db.prepare('INSERT INTO payments (user_id, kind, record_id, method, channel, amount_cents, token_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(

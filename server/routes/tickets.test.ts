@@ -49,7 +49,7 @@ describe('holdings and ticket orders', () => {
     expect(res.status).toBe(200)
     expect(res.body.next_page_url).toBeNull()
     expect(res.body.data.map((h) => [h.goods_id, h.quantity])).toEqual([[5, 10], [6, 5]])
-    expect(res.body.data[0].goods).toMatchObject({ name: '山泉水票', goods_name: '山泉水票', thumb_img: expect.stringMatching(/^\/storage\//) })
+    expect(res.body.data[0].goods).toMatchObject({ name: '山泉水票', goods_name: '山泉水票', thumb_img: expect.stringMatching(/^http:\/\/localhost:80\/storage\//) })
     const other = await sub.call<Env<Holding>>('GET', '/api/user/ticket?page=1&page_size=10')
     expect(other.body.data.map((h) => [h.goods_id, h.quantity])).toEqual([[5, 3]])
   })

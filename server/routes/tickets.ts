@@ -272,7 +272,7 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
       const qrPath = `${QR_DIR}/${name}`
       mkdirSync(join(storageDir, QR_DIR), { recursive: true })
       const file = join(storageDir, QR_DIR, name)
-      writeFileSync(file, qrPng(encodeQr(`${ctx.settings.publicUrl}/api/gift/${token}`)))
+      writeFileSync(file, qrPng(encodeQr(`${ctx.origin()}/api/gift/${token}`)))
       try {
         db.transaction(() => {
           const t = now()

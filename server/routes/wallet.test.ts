@@ -69,6 +69,18 @@ describe('top-up', () => {
     expect(balance()).toBe(60000)
   })
 
+  it('a top-up made for WeChat can be paid by Alipay after the customer switches, and shows Alipay', async () => {
+    const id = (await main.call<{ id: number }>('POST', '/api/userRecharge', body)).body.id
+    const pay = await main.call<{ channel: string; confirm_url: string }>('GET', `/api/pay/aliPay-${id}-RECHARGE`)
+    expect(pay.status).toBe(200)
+    expect(pay.body.channel).toBe('alipay')
+    expect((await t.app.inject({ method: 'POST', url: pay.body.confirm_url })).statusCode).toBe(200)
+    expect(balance()).toBe(60000)
+    const list = await main.call<Env<{ id: number; type_desc: string }>>('GET', '/api/userRecharge?page=1&page_size=10&option=api')
+    expect(list.body.data[0]).toMatchObject({ id, type_desc: 'alipay' })
+    expect(db().prepare('SELECT COUNT(*) FROM recharges WHERE user_id = ?').pluck().get(main.userId)).toBe(2) // the seeded one and this
+  })
+
   it('takes the invoice details only from the customer’s own record', async () => {
     const receipt = db().prepare('SELECT id FROM receipts WHERE user_id = ?').pluck().get(main.userId) as number
     const ok = await main.call<{ invoice: string; receipt_id: number }>('POST', '/api/userRecharge', { ...body, invoice: 'Y', receipt_id: receipt })
