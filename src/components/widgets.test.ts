@@ -20,6 +20,13 @@ describe('bottom menu', () => {
   })
 })
 
+// the header with an optional control on its right
+const HeaderPage = defineComponent({
+  props: { title: { type: String, required: true }, control: { type: String, default: '' } },
+  setup: (props) => () =>
+    h(MyHeader, { title: props.title }, props.control ? { right: () => h('button', { class: 'mode' }, props.control) } : {})
+})
+
 describe('placeholder and header', () => {
   it('empty without inputs says "空空如也" with "icon-dingdan"', async () => {
     const { wrapper } = await mountScreen(Empty, { at: '/aboutUs' })
@@ -28,13 +35,20 @@ describe('placeholder and header', () => {
   })
 
   it('the header shows its title and its arrow goes one step back', async () => {
-    const Page = defineComponent({ render: () => h(MyHeader, { title: '关于我们' }) })
-    const { wrapper, router } = await mountScreen(Page, { at: '/aboutUs' })
+    const { wrapper, router } = await mountScreen(HeaderPage, { at: '/aboutUs', props: { title: '关于我们' } })
     await router.push('/orderWater')
     expect(wrapper.find('h1').text()).toBe('关于我们')
     await wrapper.find('button.back').trigger('click')
     await new Promise((r) => setTimeout(r, 20))
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/aboutUs')
+  })
+
+  it('a right-side control takes the place of the spacer, after the title', async () => {
+    const { wrapper } = await mountScreen(HeaderPage, { at: '/aboutUs', props: { title: '我的公告', control: '编辑' } })
+    const header = wrapper.find('.my-header')
+    expect(header.findAll(':scope > *').map((e) => e.classes()[0])).toEqual(['back', 'title', 'right'])
+    expect(header.find('.right .mode').text()).toBe('编辑')
+    expect(header.find('.spacer').exists()).toBe(false)
   })
 })
