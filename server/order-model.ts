@@ -201,7 +201,7 @@ export interface CartLine {
 const AMOUNT_TOLERANCE = 0.005
 
 /**
- * The unit prices a line may have been priced at: the spec price the client chose is not sent, so
+ * The unit prices a line may have been priced at: the price of the options the client chose is not sent, so
  * every spec price of the goods (and its list prices) is a candidate; the total decides.
  */
 export function priceCandidates(db: Db, goods: GoodsRow, opts: { userPrice: boolean; specPriceId: number | null }) {

@@ -337,7 +337,7 @@ describe('specification and price', () => {
     expect(requestsTo('/api/userOrder')[0].body).toMatchObject({ total_amount: 51 })
   })
 
-  it('a key missing from the spec prices falls back to customer_price and sends 0 as goods_spec', async () => {
+  it('a key missing from spec_prices falls back to customer_price and sends 0 as goods_spec', async () => {
     const p = await setup(specGoods(), { checkedAddress: home })
     replyCreated('/api/userOrder')
     await p.chip('11.3L')
@@ -348,7 +348,7 @@ describe('specification and price', () => {
     expect(p.events.setData).toEqual([{ quantity: 1, goods_spec: 0 }])
   })
 
-  it('an empty specs list reads the spec price under the empty key', async () => {
+  it('an empty specs list reads spec_prices under the empty key', async () => {
     const p = await setup(goodsOf('BUCKET', { spec_prices: { '': { price: 9 } } }), { checkedAddress: home })
     expect(p.w.find('.price').text()).toBe('¥9/1桶')
   })
