@@ -46,3 +46,14 @@ test.describe('sign-in', () => {
     await expectRoute(page, '/personalCenter')
   })
 })
+
+test.describe('the back key', () => {
+  test('Escape stands in for it: one press goes back one screen', async ({ page }) => {
+    await page.goto('/#/aboutUs')
+    await expect(page.getByText('关于我们')).toBeVisible()
+    await page.goto('/#/orderWater')
+    await expect(page.getByText('水票购买')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expectRoute(page, '/aboutUs')
+  })
+})
