@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { expectRoute, signIn, signInQuick, NO_ADDRESS, MAIN } from './support'
+import { apiGet, bearer, expectRoute, signIn, signInQuick, tokenFor, NO_ADDRESS, MAIN } from './support'
 
 async function openPopupFor(page: Page, goodsName: string) {
   const card = page.locator('li.goods').filter({ hasText: goodsName }).first()
@@ -69,6 +69,11 @@ test.describe('the first order', () => {
   })
 
   test('a customer without addresses adds a five-level one and comes back to the region\'s goods', async ({ page }) => {
+    // an earlier attempt in this run may have saved one already
+    const token = await tokenFor(page, NO_ADDRESS)
+    for (const a of await apiGet<Array<{ id: number }>>(page, token, '/api/addresses')) {
+      expect((await page.request.delete(`/api/addresses/${a.id}`, { headers: bearer(token) })).ok()).toBeTruthy()
+    }
     await page.goto('/#/login')
     await signIn(page, NO_ADDRESS)
     await expectRoute(page, /^\/changeAddress/)
