@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed.ts'
+import type { Counts } from './counts.ts'
 
 export { DEMO_ACCOUNTS }
 
@@ -63,3 +64,27 @@ export async function signIn(app: FastifyInstance, account: string = DEMO_ACCOUN
 }
 
 export const regionQuery = (chain: string[]) => `province_ids=${encodeURIComponent(JSON.stringify({ province_ids: chain }))}`
+
+/** Opens the live-count stream of a listening app and hands out its messages one at a time. */
+export async function openCountStream(base: string, userId: number) {
+  const ac = new AbortController()
+  const res = await fetch(`${base}/api/orderStateCount/${userId}`, { signal: ac.signal })
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+  let buffer = ''
+  return {
+    contentType: res.headers.get('content-type'),
+    async next(): Promise<Counts> {
+      for (;;) {
+        const m = /(?:^|\n)data: (.*)\n\n/.exec(buffer)
+        if (m) {
+          buffer = buffer.slice(m.index + m[0].length)
+          return JSON.parse(m[1]) as Counts
+        }
+        const { value, done } = await reader.read()
+        if (done) throw new Error('stream ended')
+        buffer += value
+      }
+    },
+    close: () => ac.abort()
+  }
+}

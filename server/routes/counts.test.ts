@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
-import type { Counts } from '../counts.ts'
+import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, openCountStream, type TestApp } from '../test-helpers.ts'
 
 let t: TestApp
 let base: string
@@ -13,33 +12,12 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-/** Opens the stream and hands out its messages one at a time. */
-async function openStream(userId: number) {
-  const ac = new AbortController()
-  const res = await fetch(`${base}/api/orderStateCount/${userId}`, { signal: ac.signal })
-  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
-  let buffer = ''
-  return {
-    async next(): Promise<Counts> {
-      for (;;) {
-        const m = /(?:^|\n)data: (.*)\n\n/.exec(buffer)
-        if (m) {
-          buffer = buffer.slice(m.index + m[0].length)
-          return JSON.parse(m[1]) as Counts
-        }
-        const { value, done } = await reader.read()
-        if (done) throw new Error('stream ended')
-        buffer += value
-      }
-    },
-    close: () => ac.abort()
-  }
-}
+const openStream = (userId: number) => openCountStream(base, userId)
 
 describe('GET /api/orderStateCount/{userId}', () => {
   it('sends the six counts on connect and again after each change', async () => {
     const stream = await openStream(main.userId)
+    expect(stream.contentType).toMatch(/^text\/event-stream/)
     const first = await stream.next()
     expect(Object.keys(first).sort()).toEqual(['deliverCount', 'disposalCount', 'evaluateCount', 'newsCount', 'noticeCount', 'pendPayCount'])
     expect(first).toMatchObject({ pendPayCount: 0, newsCount: 2, noticeCount: 1 })

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
-import type { Counts } from '../counts.ts'
+import { DEMO_ACCOUNTS, call, makeApp, signIn, openCountStream, type Caller, type TestApp } from '../test-helpers.ts'
 
 interface Notice {
   id: number
@@ -48,27 +47,7 @@ const addMessage = (userId: number, kind: 'NOTICE' | 'NEWS', title: string, extr
   )
 const live = (id: number) => db().prepare('SELECT deleted_at IS NULL FROM messages WHERE id = ?').pluck().get(id) === 1
 
-async function openStream(userId: number) {
-  const ac = new AbortController()
-  const res = await fetch(`${base}/api/orderStateCount/${userId}`, { signal: ac.signal })
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
-  let buffer = ''
-  return {
-    async next(): Promise<Counts> {
-      for (;;) {
-        const m = /(?:^|\n)data: (.*)\n\n/.exec(buffer)
-        if (m) {
-          buffer = buffer.slice(m.index + m[0].length)
-          return JSON.parse(m[1]) as Counts
-        }
-        const { value, done } = await reader.read()
-        if (done) throw new Error('stream ended')
-        buffer += value
-      }
-    },
-    close: () => ac.abort()
-  }
-}
+const openStream = (userId: number) => openCountStream(base, userId)
 
 describe('GET /api/notice', () => {
   it('pages through the user’s own notices, newest first, `read` null while unread', async () => {
