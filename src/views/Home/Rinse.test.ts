@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import type { Address, RegionNode } from '@/core/records'
+import { chooseInCascader } from '@/test/regionFields'
 import DateTimePicker from '@/components/DateTimePicker.vue'
 import Rinse from './Rinse.vue'
 
@@ -29,17 +29,7 @@ async function open(lower: RegionNode[] = streets) {
   return { ...app, go }
 }
 
-async function choose(w: VueWrapper, field: string, cascader: string, names: string[]) {
-  await w.find(field).trigger('click')
-  await flushPromises()
-  for (const name of names) {
-    const option = w.findAll(`${cascader} .van-cascader__option`).filter((o) => o.text() === name).at(-1)
-    if (!option) throw new Error(`no option ${name}`)
-    await option.trigger('click')
-    await nextTick()
-    await flushPromises()
-  }
-}
+const choose = chooseInCascader
 const chooseRegion = (w: VueWrapper, district = '南山区') => choose(w, '.region', '.region-cascader', ['广东省', '深圳市', district])
 const chooseArea = (w: VueWrapper, names: string[]) => choose(w, '.area', '.area-cascader', names)
 
