@@ -90,12 +90,7 @@ function request(c: (typeof cases)[number], extra: Partial<PayRequest> = {}): Pr
   return runPayment({ method: c.method, id: 41, kind: c.kind, ...extra })
 }
 
-// toasts closed after the last test leave the page only after a frame
-const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()))
-beforeEach(async () => {
-  await frame()
-  await flushPromises()
-  await frame()
+beforeEach(() => {
   createTestApp({ token: 't' })
 })
 

@@ -1,6 +1,6 @@
 import './domPatches'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
 import { server, recorded } from './server'
 import { setStreamFactory } from '@/core/session/stream'
@@ -23,7 +23,10 @@ afterEach(async () => {
   closeToast(true)
   closeDialog()
   // a closed toast leaves the page only after its leave transition
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  const frame = () => new Promise((r) => requestAnimationFrame(r))
+  await frame()
+  await flushPromises()
+  await frame()
   for (const el of Array.from(document.body.children)) {
     if (!el.querySelector('.van-toast, .van-dialog') && !el.matches('.van-toast, .van-dialog')) el.remove()
   }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { HttpResponse, http, recorded, reply, requestsTo, server, BASE } from '@/test/server'
@@ -50,14 +50,6 @@ function specGoods(): Goods {
 }
 
 const activity: Activity = { id: 66, title: '买十送二', full: 10, give: 2, goods: goodsOf('WATER') }
-
-// toasts closed after the last test leave the page only after a frame
-const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()))
-beforeEach(async () => {
-  await frame()
-  await flushPromises()
-  await frame()
-})
 
 interface Options {
   activity?: Activity

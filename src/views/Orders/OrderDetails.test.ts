@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeDialog, closeToast } from 'vant'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import OrderDetails from './OrderDetails.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
@@ -59,20 +58,6 @@ function serveOrders(pages: Record<number, Order[]> | ((url: URL) => { data: Ord
   )
   return urls
 }
-
-// Vant keeps one toast and one dialog mounted for the whole run: keep them in the page between tests
-const vantRoots: Element[] = []
-afterEach(() => {
-  closeToast(true)
-  closeDialog()
-  const kept = Array.from(document.body.children).filter(
-    (el) => el.matches('.van-toast, .van-dialog, .van-overlay:not(.sheet-overlay)') || el.querySelector('.van-toast')
-  )
-  vantRoots.splice(0, vantRoots.length, ...kept)
-})
-beforeEach(() => {
-  for (const el of vantRoots) document.body.appendChild(el)
-})
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 
