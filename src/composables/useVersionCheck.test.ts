@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, flushPromises } from '@/test/harness'
+import { createTestApp, flushPromises, toasts } from '@/test/harness'
 import { reply, requestsTo, server, http, HttpResponse } from '@/test/server'
 import { setShell, type DownloadResult, type PhoneShell } from '@/core/shell'
 import { quietShell, updateSteps } from '@/test/fakeShell'
@@ -29,12 +29,6 @@ function fakeShell(): PhoneShell {
   })
 }
 
-/** Toasts on screen now (a toast of an earlier test may still be fading out). */
-function toasts(): string[] {
-  return Array.from(document.querySelectorAll<HTMLElement>('.van-toast:not(.van-fade-leave-active)'))
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim() ?? '')
-}
 
 function version(is_force: unknown): VersionInfo {
   return {

@@ -64,7 +64,8 @@ export async function mountScreen(
 
 /** Texts of the toasts currently shown. */
 export function toasts(): string[] {
-  return Array.from(document.querySelectorAll('.van-toast'))
+  // a toast that is fading out is no longer shown
+  return Array.from(document.querySelectorAll('.van-toast:not(.van-fade-leave-active)'))
     .filter((el) => (el as HTMLElement).style.display !== 'none')
     .map((el) => el.textContent?.trim() ?? '')
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, flushPromises } from '@/test/harness'
+import { mountScreen, flushPromises, toasts } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
 import { hideLoading, previewImages } from '@/core/ui'
 import { settings } from '@/core/settings'
@@ -278,8 +278,7 @@ describe('goods details: favourite', () => {
     const { wrapper } = await openGoods({ collection: null }, { token: null, user: null })
     await wrapper.find('.favourite').trigger('click')
     await flushPromises()
-    const shown = Array.from(document.querySelectorAll('.van-toast:not(.van-fade-leave-active)')).map((t) => t.textContent)
-    expect(shown).toContain('请先登录')
+    expect(toasts()).toContain('请先登录')
     expect(requestsTo('/api/collection')).toHaveLength(0)
   })
 
