@@ -47,6 +47,19 @@ describe('route table', () => {
     expect(router.currentRoute.value.path).toBe('/goodsDetails/5')
   })
 
+  it.each(routeTable.map((r) => [r.name, r]))('%s loads its screen', async (_name, entry) => {
+    const screen = (await entry.screen()).default
+    expect(typeof screen === 'object' && ('setup' in screen || 'render' in screen)).toBe(true)
+  })
+
+  it('no two routes share a path, a name or a screen', async () => {
+    const distinct = (list: unknown[]) => new Set(list).size
+    const screens = await Promise.all(routeTable.map(async (r) => (await r.screen()).default))
+    expect(distinct(routeTable.map((r) => r.path.toLowerCase()))).toBe(routeTable.length)
+    expect(distinct(routeTable.map((r) => r.name))).toBe(routeTable.length)
+    expect(distinct(screens)).toBe(routeTable.length)
+  })
+
   it('a path that matches no route shows no screen', () => {
     const { router } = createTestApp()
     expect(router.resolve('/nowhere').matched).toHaveLength(0)

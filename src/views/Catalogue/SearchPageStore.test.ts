@@ -204,8 +204,8 @@ describe('store page: cached between visits', () => {
     reply('get', '/api/categories', CATEGORIES)
     reply('get', '/api/addresses', [HOME])
     const { pinia } = createTestApp({ showAddress: HOME })
-    const router = createAppRouter(createMemoryHistory(), (view) => () =>
-      Promise.resolve({ default: view === 'Catalogue/SearchPageStore' ? SearchPageStore : Elsewhere })
+    const router = createAppRouter(createMemoryHistory(), (route) => () =>
+      Promise.resolve({ default: route.name === 'SearchPageStore' ? SearchPageStore : Elsewhere })
     )
     await router.push(at)
     const wrapper = mount(App, { attachTo: document.body, global: { plugins: [pinia, router, { install: registerWidgets }] } })
