@@ -5,9 +5,11 @@ import { closeDialog, closeToast } from 'vant'
 import { server, recorded } from './server'
 import { setStreamFactory } from '@/core/session/stream'
 import { setApiClient } from '@/core/http'
+import { createAppApiClient } from '@/core/appShell'
 import { setShell } from '@/core/shell'
 
 enableAutoUnmount(afterEach)
+setApiClient(createAppApiClient())
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 beforeEach(() => {
@@ -17,7 +19,7 @@ beforeEach(() => {
 afterEach(async () => {
   server.resetHandlers()
   setStreamFactory(null)
-  setApiClient(null)
+  setApiClient(createAppApiClient())
   setShell(null)
   // Vant keeps one toast and one dialog for the whole run, mounted in body: close them, keep them
   closeToast(true)
