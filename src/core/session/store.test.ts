@@ -105,7 +105,7 @@ describe('session store', () => {
   })
 
   it('getAddress with an empty list opens the editor with its toast and still completes', async () => {
-    const { session, router } = createTestApp({ token: 't' })
+    const { session, router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
     await router.push('/login')
     reply('get', '/api/addresses', [])
     await expect(session.getAddress()).resolves.toEqual([])
@@ -115,7 +115,7 @@ describe('session store', () => {
   })
 
   it('an editor trip that fails to load rejects nothing and the next empty list tries again', async () => {
-    const { session, router } = createTestApp({ token: 't' })
+    const { session, router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
     await router.push('/login')
     const push = vi.spyOn(router, 'push').mockRejectedValueOnce(new Error('chunk failed'))
     reply('get', '/api/addresses', [])
@@ -151,7 +151,7 @@ describe('session store', () => {
   })
 
   it('the expiry text opens sign-in without redirect, even after a 401', async () => {
-    const { router } = createTestApp({ token: 't' })
+    const { router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
     await router.push('/aboutUs')
     reply('get', '/api/x', { message: '身份过期，请重新登陆' }, 401)
     await expect(api.get('api/x')).rejects.toBeTruthy()

@@ -40,6 +40,7 @@ describe('sign-in screen', () => {
 
   it('sends the typed texts untrimmed and stores exactly the token', async () => {
     reply('post', '/api/auth', { user, access_token: 'tok-9' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
     const { wrapper, session, router } = await open()
     await fill(wrapper, ' 13800000001', 'pass word ')
     expect(requestsTo('/api/auth', 'POST').map((r) => r.body)).toEqual([
