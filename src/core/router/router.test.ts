@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { existsSync, readFileSync } from 'node:fs'
 import { createTestApp, flushPromises } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
 import { routeTable } from './routes'
@@ -58,6 +59,14 @@ describe('route table', () => {
     expect(distinct(routeTable.map((r) => r.path.toLowerCase()))).toBe(routeTable.length)
     expect(distinct(routeTable.map((r) => r.name))).toBe(routeTable.length)
     expect(distinct(screens)).toBe(routeTable.length)
+  })
+
+  it("the README's map of the screens names every route, with its path and an existing file", () => {
+    const readme = readFileSync('README.md', 'utf8')
+    const rows = Array.from(readme.matchAll(/^\| (\w+) \| [^|]+ \| `([^`]+)` \| `([^`]+)` \|/gm), (m) => m.slice(1))
+    expect(rows.map(([name, path]) => `${name} ${path}`).sort()).toEqual(routeTable.map((r) => `${r.name} ${r.path}`).sort())
+    const missing = rows.filter(([, , file]) => !existsSync(`src/views/${file}`))
+    expect(missing).toEqual([])
   })
 
   it('a path that matches no route shows no screen', () => {
