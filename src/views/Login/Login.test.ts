@@ -20,8 +20,8 @@ async function fill(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], phone:
 describe('sign-in screen', () => {
   it('shows its fields with their em-spaced labels', async () => {
     const { wrapper } = await open()
-    const labels = wrapper.findAll('label')
-    expect(labels.map((l) => l.element.textContent)).toEqual(['\u2003手机号\u2003', '\u2003密\u2003码\u2003'])
+    const labels = wrapper.findAll('label').map((l) => l.element.textContent)
+    expect(labels).toEqual(['\u2003手机号\u2003', '\u2003密\u2003码\u2003'])
     expect(wrapper.find('input[name="phone"]').attributes('placeholder')).toBe('请输入手机号')
     expect(wrapper.find('input[name="password"]').attributes('type')).toBe('password')
     expect(wrapper.find('button[type="submit"]').text()).toBe('登录')
