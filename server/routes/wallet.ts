@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts'
 import { hashPassword, me, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
 import type { RechargeRow } from '../payments.ts'
+import { moveBalance } from '../ledger.ts'
 import type { UserRow } from '../users.ts'
 
 export const SMS = {
@@ -248,22 +249,12 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const balance = db
         .transaction(() => {
           const t = now()
-          const r = db.prepare('UPDATE users SET balance_cents = balance_cents - ?, updated_at = ? WHERE id = ? AND balance_cents >= ?').run(amount, t, user.id, amount)
-          if (r.changes !== 1) throw new HttpError(422, '可用余额不足', { amount: ['可用余额不足'] })
           const wid = Number(
             db
               .prepare('INSERT INTO withdrawals (user_id, price_cents, payee_name, payee_account, created_at) VALUES (?, ?, ?, ?, ?)')
               .run(user.id, amount, payee.payee_name, payee.payee_account, t).lastInsertRowid
           )
-          const after = db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(user.id) as number
-          db.prepare("INSERT INTO balance_records (user_id, change_cents, balance_after_cents, reason, withdrawal_id, created_at) VALUES (?, ?, ?, 'WITHDRAW', ?, ?)").run(
-            user.id,
-            -(amount as number),
-            after,
-            wid,
-            t
-          )
-          return after
+          return moveBalance(db, user.id, -(amount as number), 'WITHDRAW', { withdrawalId: wid }, t, () => new HttpError(422, '可用余额不足', { amount: ['可用余额不足'] }))
         })
         .immediate()
       reply.code(201)
