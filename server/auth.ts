@@ -4,10 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
 import { Check, HttpError, bodyOf, now, unauthorized } from './http.ts'
 import { userInfo, type UserRow } from './users.ts'
+import { clearFailures, recordFailure, refuseWhileWaiting, signInGuards } from './attempts.ts'
 
 const TOKEN_DAYS = 30
-const MAX_FAILURES = 5
-const LOCK_MINUTES = 15
 
 export function hashPassword(password: string): string {
   const salt = randomBytes(16)
@@ -91,25 +90,17 @@ export function registerAuth(app: FastifyInstance, db: Db): void {
     const password = c.text('password', '密码', { max: 100 })
     c.done()
 
-    const failure = db.prepare('SELECT failures, locked_until FROM sign_in_failures WHERE account = ?').get(account) as
-      | { failures: number; locked_until: string | null }
-      | undefined
-    if (failure?.locked_until && failure.locked_until > new Date().toISOString()) {
-      throw new HttpError(429, '密码错误次数过多，请稍后再试')
-    }
+    const guards = signInGuards(account, req.ip)
+    refuseWhileWaiting(db, 'sign_in', guards, '密码错误次数过多，请稍后再试')
     const user = db.prepare('SELECT * FROM users WHERE account = ? AND disabled_at IS NULL').get(account) as UserRow | undefined
     // Hash even for an unknown account so both answers take the same time.
     const ok = verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
     if (!user || !ok) {
-      const failures = (failure?.failures ?? 0) + 1
-      db.prepare(
-        `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
-         ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
-      ).run(account, failures >= MAX_FAILURES ? 0 : failures, failures >= MAX_FAILURES ? later(LOCK_MINUTES) : null)
+      recordFailure(db, 'sign_in', guards)
       const message = '账号或密码错误'
       throw new HttpError(422, message, { account: [message] })
     }
-    db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(account)
+    clearFailures(db, 'sign_in', guards)
     const access_token = issueToken(db, user.id)
     return { user: userInfo(db, user), access_token, token_type: 'Bearer' }
   })

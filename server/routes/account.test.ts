@@ -109,7 +109,7 @@ describe('PUT /api/update/password', () => {
     expect(res.status).toBe(429)
     // Signing in is not locked by it.
     expect((await auth(DEMO_ACCOUNTS.sub, 'demo1234')).status).toBe(200)
-    t.app.ctx.db.prepare('DELETE FROM sign_in_failures').run()
+    t.app.ctx.db.prepare('DELETE FROM failed_attempts').run()
   })
 })
 

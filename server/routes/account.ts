@@ -6,14 +6,13 @@ import { hashPassword, me, sha256, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MOBILE } from './addresses.ts'
+import { clearFailures, recordFailure, refuseWhileWaiting, userGuards } from '../attempts.ts'
 
 /** A mobile number or a landline with its area code. */
 export const CONTACT_PHONE = /^(1[1-9]\d{9}|0\d{2,3}-?\d{7,8})$/
 export const MAX_SUB_ACCOUNTS = 100
 const OWN_PASSWORD = { min: 6, max: 16 }
 const SUB_PASSWORD = { min: 8, max: 16 }
-const MAX_WRONG_OLD_PASSWORD = 5
-const LOCK_MINUTES = 15
 
 /** The record of one sub-account as its main account reads it (never the password). */
 export function subAccountRecord(u: UserRow) {
@@ -97,23 +96,15 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       c.done()
 
       // Wrong old passwords are counted per user, apart from the sign-in counter.
-      const key = `password:${user.id}`
-      const failure = db.prepare('SELECT failures, locked_until FROM sign_in_failures WHERE account = ?').get(key) as
-        | { failures: number; locked_until: string | null }
-        | undefined
-      if (failure?.locked_until && failure.locked_until > new Date().toISOString()) throw new HttpError(429, '密码错误次数过多，请稍后再试')
+      const guards = userGuards(user.id)
+      refuseWhileWaiting(db, 'password', guards, '密码错误次数过多，请稍后再试')
       if (!verifyPassword(old, user.password_hash)) {
-        const failures = (failure?.failures ?? 0) + 1
-        const locked = failures >= MAX_WRONG_OLD_PASSWORD ? new Date(Date.now() + LOCK_MINUTES * 60_000).toISOString() : null
-        db.prepare(
-          `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
-           ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
-        ).run(key, locked ? 0 : failures, locked)
+        recordFailure(db, 'password', guards)
         const message = '旧密码错误'
         throw new HttpError(422, message, { used_pass: [message] })
       }
       db.transaction(() => {
-        db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(key)
+        clearFailures(db, 'password', guards)
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(next), now(), user.id)
         // This device stays signed in; every other session ends.
         revokeTokens(db, user.id, bearerHash(req))

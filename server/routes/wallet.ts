@@ -7,6 +7,7 @@ import { hashPassword, me, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
 import type { RechargeRow } from '../payments.ts'
 import { moveBalance } from '../ledger.ts'
+import { clearFailures, recordFailure, refuseWhileWaiting, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
 
 export const SMS = {
@@ -29,8 +30,6 @@ const RECHARGE_MAX = 5_000_000
 const WITHDRAW_MIN = 10
 const WITHDRAW_MAX = 5_000_000
 const CASH_PWD = /^\d{4,11}$/
-const CASH_FAILURES = 5
-const CASH_LOCK_MINUTES = 15
 const SMS_PURPOSE = 'wallet'
 const BALANCE_TYPES = ['PAY', 'RECHARGE', 'WITHDRAW', 'REFUND'] as const
 
@@ -107,24 +106,16 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     if (r.changes !== 1) throw gone()
   }
 
-  /** Checks the withdrawal password; five wrong ones in a row lock withdrawals for a while. */
+  /** Checks the withdrawal password; after five wrong ones in a row each next try waits longer. */
   function checkCashPwd(user: UserRow, pwd: string): void {
-    const key = `cash_pwd:${user.id}`
-    const failure = db.prepare('SELECT failures, locked_until FROM sign_in_failures WHERE account = ?').get(key) as
-      | { failures: number; locked_until: string | null }
-      | undefined
-    if (failure?.locked_until && failure.locked_until > iso()) throw new HttpError(429, '提现密码错误次数过多，请稍后再试')
+    const guards = userGuards(user.id)
+    refuseWhileWaiting(db, 'cash_pwd', guards, '提现密码错误次数过多，请稍后再试')
     if (!user.cash_pwd_hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
     if (!verifyPassword(pwd, user.cash_pwd_hash)) {
-      const failures = (failure?.failures ?? 0) + 1
-      const lock = failures >= CASH_FAILURES
-      db.prepare(
-        `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
-         ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
-      ).run(key, lock ? 0 : failures, lock ? iso(CASH_LOCK_MINUTES) : null)
+      recordFailure(db, 'cash_pwd', guards)
       throw new HttpError(422, '提现密码错误', { cash_pwd: ['提现密码错误'] })
     }
-    db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(key)
+    clearFailures(db, 'cash_pwd', guards)
   }
 
   app.register(async (scoped) => {
@@ -205,7 +196,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       c.done()
       useCode(account, code)
       db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(pwd), now(), user.id)
-      db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(`cash_pwd:${user.id}`)
+      clearFailures(db, 'cash_pwd', userGuards(user.id))
       return { message: '操作成功' }
     })
 
