@@ -13,7 +13,10 @@ import type { UserRow } from '../users.ts'
 export const SMS = {
   /** Seconds between two codes for one number. */
   resendSeconds: 60,
+  /** Codes a day for one number, and for one account whatever its number. */
   perDay: 10,
+  /** Codes a day asked for from one client address, across accounts. */
+  perAddressPerDay: 30,
   validMinutes: 10,
   maxAttempts: 5
 }
@@ -82,13 +85,17 @@ function amountCents(c: Check, field: string, label: string, min: number, max: n
 export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
 
-  /** The number that receives codes for this user: its contact phone, or the sign-in number. */
-  const smsNumber = (user: UserRow) => user.phone || user.account
+  /**
+   * The number that receives codes for this user: the sign-in number. The contact phone can be changed
+   * with a token alone, so it never decides where the codes that guard withdrawals go.
+   */
+  const smsNumber = (user: UserRow) => user.account
 
+  /** Reads `account`: the contact phone or the sign-in number; answers the number codes go to. */
   function checkAccount(c: Check, user: UserRow): string {
     const account = c.text('account', '手机号', { max: 20 })
-    if (account && account !== smsNumber(user) && account !== user.account) c.fail('account', '手机号与账户绑定的手机号不一致')
-    return account
+    if (account && account !== user.phone && account !== user.account) c.fail('account', '手机号与账户绑定的手机号不一致')
+    return smsNumber(user)
   }
 
   /** Spends the newest code sent to `account`; a wrong code counts an attempt. */
@@ -205,20 +212,26 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const c = new Check(bodyOf(req))
       const account = checkAccount(c, user)
       c.done()
-      const last = db.prepare('SELECT created_at FROM sms_codes WHERE account = ? ORDER BY id DESC LIMIT 1').pluck().get(account) as string | undefined
+      const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE account = ? OR user_id = ?').pluck().get(account, user.id) as string | null
       if (last && Date.parse(last) > Date.now() - SMS.resendSeconds * 1000) throw new HttpError(429, '验证码发送过于频繁，请稍后再试')
-      const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE account = ? AND created_at > ?').pluck().get(account, iso(-24 * 60)) as number
-      if (today >= SMS.perDay) throw new HttpError(429, '今日验证码发送次数已达上限')
+      const dayAgo = iso(-24 * 60)
+      const sentTo = (where: string, ...params: (string | number)[]) =>
+        db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where} AND created_at > ?`).pluck().get(...params, dayAgo) as number
+      if (sentTo('account = ?', account) >= SMS.perDay || sentTo('user_id = ?', user.id) >= SMS.perDay || sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay) {
+        throw new HttpError(429, '今日验证码发送次数已达上限')
+      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       db.transaction(() => {
         // A new code replaces the ones sent before.
         db.prepare('UPDATE sms_codes SET used_at = ? WHERE account = ? AND purpose = ? AND used_at IS NULL').run(iso(), account, SMS_PURPOSE)
-        db.prepare('INSERT INTO sms_codes (account, code_hash, purpose, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        db.prepare('INSERT INTO sms_codes (account, code_hash, purpose, expires_at, created_at, user_id, ip) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
           account,
           hashPassword(code),
           SMS_PURPOSE,
           iso(SMS.validMinutes),
-          iso()
+          iso(),
+          user.id,
+          req.ip
         )
       })()
       smsOutbox.send(account, code, req.log)
