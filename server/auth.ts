@@ -44,13 +44,17 @@ export function issueToken(db: Db, userId: number): string {
 export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined {
   const header = req.headers.authorization
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
-  if (!m) return undefined
+  return m ? userOfToken(db, m[1]) : undefined
+}
+
+/** The user of a token text, or undefined for an unknown, expired or revoked one. */
+export function userOfToken(db: Db, token: string): UserRow | undefined {
   return db
     .prepare(
       `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.disabled_at IS NULL`
     )
-    .get(sha256(m[1]), new Date().toISOString()) as UserRow | undefined
+    .get(sha256(token), new Date().toISOString()) as UserRow | undefined
 }
 
 declare module 'fastify' {

@@ -47,7 +47,7 @@ const addMessage = (userId: number, kind: 'NOTICE' | 'NEWS', title: string, extr
   )
 const live = (id: number) => db().prepare('SELECT deleted_at IS NULL FROM messages WHERE id = ?').pluck().get(id) === 1
 
-const openStream = (userId: number) => openCountStream(base, userId)
+const openStream = (caller: Caller) => openCountStream(base, caller)
 
 describe('GET /api/notice', () => {
   it('pages through the user’s own notices, newest first, `read` null while unread', async () => {
@@ -220,7 +220,7 @@ describe('read marks and the live counts', () => {
     const notice = addMessage(main.userId, 'NOTICE', 'count me')
     const news = addMessage(main.userId, 'NEWS', 'count me')
     const unread = addMessage(main.userId, 'NEWS', 'delete me')
-    const stream = await openStream(main.userId)
+    const stream = await openStream(main)
     const start = await stream.next()
 
     await main.call('GET', `/api/notice/${notice}`)
