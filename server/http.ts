@@ -165,8 +165,8 @@ export const yuan = (cents: number): number => Math.round(cents) / 100
 /** Cents from yuan, rounding half up at the cent. */
 export const cents = (amount: number): number => Math.round(amount * 100 + 1e-7)
 
-export function now(): string {
-  const d = new Date()
+/** Local time as "YYYY-MM-DD HH:MM:SS" (of `d`, else of now). */
+export function now(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
