@@ -8,6 +8,7 @@ import { offeredIn, type ActivityRow, type GoodsRow } from '../goods.ts'
 import {
   PAY_NAMES,
   amountMismatch,
+  assertStock,
   insertOrder,
   orderRecord,
   orderRecords,
@@ -133,7 +134,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
       }
     }
     if (!lines) throw amountMismatch()
-    for (const l of lines) if (l.units > l.goods.stock) throw new HttpError(422, `${l.goods.name}库存不足`, { cart: [`${l.goods.name}库存不足`] })
+    assertStock(lines)
 
     const amount = lines.reduce((s, l) => s + l.unitCents * l.quantity, 0)
     const code = payCode ?? 'BALANCE'
