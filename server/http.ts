@@ -122,6 +122,9 @@ export function bodyOf(req: FastifyRequest): Record<string, unknown> {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
 }
 
+/** Pages past this are refused rather than read (offsets stay exact integers). */
+const MAX_PAGE = 1_000_000
+
 export interface Page {
   page: number
   pageSize: number
@@ -134,7 +137,8 @@ export interface Page {
  */
 export function pageOf(q: Query, defaultSize = 10): Page {
   const size = q.page_size && /^\d+$/.test(q.page_size) ? Math.min(Math.max(Number(q.page_size), 1), 100) : defaultSize
-  const p = q.page && /^\d+(\.\d+)?$/.test(q.page) ? Math.max(Number(q.page), 1) : 1
+  if (q.page && !(/^\d{1,9}(\.\d+)?$/.test(q.page) && Number(q.page) <= MAX_PAGE)) throw new HttpError(422, '页码不正确', { page: ['页码不正确'] })
+  const p = q.page ? Math.max(Number(q.page), 1) : 1
   return { page: p, pageSize: size, offset: Math.round((p - 1) * size) }
 }
 
