@@ -41,8 +41,9 @@ export interface RechargeRow {
   created_at: string
 }
 
-/** The record behind a pay path, scoped to its owner; undefined when missing or another user's. */
+/** The record behind a pay path, scoped to its owner; undefined when missing, another user's or a disabled account's. */
 export function payable(db: Db, userId: number, kind: RecordKind, id: number): OrderRow | RechargeRow | undefined {
+  if (!db.prepare('SELECT 1 FROM users WHERE id = ? AND disabled_at IS NULL').get(userId)) return undefined
   if (kind === 'RECHARGE') return db.prepare('SELECT * FROM recharges WHERE id = ? AND user_id = ?').get(id, userId) as RechargeRow | undefined
   const kinds = kind === 'ORDER' ? ['BUCKET', 'OTHER'] : ['TICKET', 'POINTS']
   return db

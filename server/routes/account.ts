@@ -176,6 +176,9 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         const tickets = db.prepare('SELECT COALESCE(SUM(quantity), 0) FROM ticket_holdings WHERE user_id = ?').pluck().get(sub.id) as number
         if (tickets > 0) throw new HttpError(422, '该子账户还有水票，不能删除')
         const t = now()
+        // What is still to be paid goes first: unpaid orders are cancelled, open payment attempts end.
+        db.prepare("UPDATE orders SET order_status = 'CANCELLED', cancelled_at = ?, updated_at = ? WHERE user_id = ? AND pay_status = 0 AND order_status = 'UNCONFIRMED' AND cancelled_at IS NULL").run(t, t, sub.id)
+        db.prepare("UPDATE payments SET status = 'VOID', settled_at = ? WHERE user_id = ? AND status = 'PENDING'").run(t, sub.id)
         // Rows that refer to the user stay; the sign-in number is freed for a new account.
         db.prepare('UPDATE users SET disabled_at = ?, account = ?, updated_at = ? WHERE id = ?').run(t, `${sub.account}#deleted-${sub.id}`, t, sub.id)
         revokeTokens(db, sub.id)
