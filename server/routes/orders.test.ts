@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
 
 interface Order {
   id: number
@@ -104,6 +104,28 @@ describe('creating orders', () => {
     expect(res.status).toBe(201)
     expect(res.body).toMatchObject({ match_desc: 'TICKET', product_num: tickets })
     expect(res.body.order_amount).toBeCloseTo(total, 2)
+  })
+})
+
+describe('the region-limited ticket offer', () => {
+  // Activity 2 is offered in Guangdong only: the main account's default address is there, the other customer has none.
+  const southOffer = { total_amount: 280, port: 'big', type_desc: 'activity', activity_id: 2, cart: [{ goods_id: 6, quantity: 1 }], pay_code: 'BALANCE', pay_name: '余额' }
+
+  it.each([
+    ['a customer with no address', () => other, 422],
+    ['a customer whose default address is in its region', () => main, 201]
+  ])('without address_id is sold by the default address: %s', async (_n, who, status) => {
+    const res = await who().call<{ message: string }>('POST', '/api/ticketOrder', southOffer)
+    expect(res.status).toBe(status)
+    if (status === 422) expect(res.body.message).toBe('该地区暂无此活动')
+  })
+
+  it('is listed only where it applies', async () => {
+    const titles = async (query: string) => (await call<Env<{ title: string }>>(t.app, 'GET', `/api/activity?page_size=10&type_desc=big${query}`)).body.data.map((a) => a.title)
+    expect(await titles('')).toEqual(['山泉水票 买10送2'])
+    expect(await titles(`&province_ids=${encodeURIComponent(JSON.stringify({ province_ids: [] }))}`)).toEqual(['山泉水票 买10送2'])
+    const home = (await main.call<{ province_ids: string[] }[]>('GET', '/api/addresses')).body[0].province_ids
+    expect(await titles(`&province_ids=${encodeURIComponent(JSON.stringify({ province_ids: home }))}`)).toHaveLength(2)
   })
 })
 
