@@ -24,12 +24,12 @@ function body(content: Buffer): Buffer {
   ])
 }
 
-const upload = async (payload: Buffer = body(PNG)) =>
+const upload = async (payload: Buffer = body(PNG), who: Caller = main) =>
   t.app.inject({
     method: 'POST',
     url: '/api/upload/image',
     payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: `Bearer ${main.token}` }
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: `Bearer ${who.token}` }
   })
 
 /** Every file under storage/uploads, hidden ones too. */
@@ -58,14 +58,7 @@ describe('upload storage', () => {
       expect(storedFiles()).toHaveLength(2)
       expect(records()).toBe(2)
       // Another customer has their own quota.
-      const sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
-      const other = await t.app.inject({
-        method: 'POST',
-        url: '/api/upload/image',
-        payload: body(PNG),
-        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: `Bearer ${sub.token}` }
-      })
-      expect(other.statusCode).toBe(201)
+      expect((await upload(body(PNG), await signIn(t.app, DEMO_ACCOUNTS.sub))).statusCode).toBe(201)
     } finally {
       UPLOAD_QUOTA.bytesPerDay = quota
     }
