@@ -47,6 +47,11 @@ describe('failed password checks', () => {
     expect(await signInFrom('10.0.2.1', DEMO_ACCOUNTS.sub, DEMO_PASSWORD)).toBe(200)
   })
 
+  it('right passwords from one address never add up to a wait for it', async () => {
+    for (let i = 0; i < 55; i++) expect(await signInFrom('10.0.4.1', DEMO_ACCOUNTS.sub, DEMO_PASSWORD)).toBe(200)
+    expect(await signInFrom('10.0.4.1', DEMO_ACCOUNTS.sub, 'guess')).toBe(422)
+  })
+
   it('the withdrawal password waits after five wrong ones, then takes the right one', async () => {
     const withdraw = (pwd: string) => main.call('POST', '/api/userBalanceRecord', { cash_pwd: pwd, amount: 10 })
     for (let i = 0; i < 5; i++) expect((await withdraw('000000')).status).toBe(422)

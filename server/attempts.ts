@@ -44,15 +44,11 @@ export function userGuards(userId: number): Guard[] {
   return [{ key: ['user', userId], free: 5, firstWaitSeconds: 30, maxWaitSeconds: 15 * 60 }]
 }
 
-/** Refuses with 429 while any of the keys is waiting. */
-export function refuseWhileWaiting(db: Db, kind: CheckKind, guards: Guard[], message: string): void {
-  const at = iso(Date.now())
-  const waiting = db.prepare('SELECT 1 FROM failed_attempts WHERE kind = ? AND key = ? AND wait_until > ?')
-  if (guards.some((g) => waiting.get(kind, keyText(g), at))) throw new HttpError(429, message)
-}
-
-/** Counts one failure on every key and sets its wait. */
-export function recordFailure(db: Db, kind: CheckKind, guards: Guard[]): void {
+/**
+ * Starts a password check: refuses with 429 while any key waits, else counts the try as failed before
+ * the password is even looked at, so tries in flight together all count. Call `passed()` when it was right.
+ */
+export function beginCheck(db: Db, kind: CheckKind, guards: Guard[], message: string): { passed: () => void } {
   const nowMs = Date.now()
   const read = db.prepare('SELECT key, failures, last_at, wait_until FROM failed_attempts WHERE kind = ? AND key = ?')
   const write = db.prepare(
@@ -60,18 +56,39 @@ export function recordFailure(db: Db, kind: CheckKind, guards: Guard[]): void {
      ON CONFLICT(kind, key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at, wait_until = excluded.wait_until`
   )
   db.transaction(() => {
-    for (const g of guards) {
-      const row = read.get(kind, keyText(g)) as FailureRow | undefined
+    const rows = guards.map((g) => read.get(kind, keyText(g)) as FailureRow | undefined)
+    if (rows.some((r) => r?.wait_until && r.wait_until > iso(nowMs))) throw new HttpError(429, message)
+    guards.forEach((g, i) => {
+      const row = rows[i]
       const fresh = row && Date.parse(row.last_at) > nowMs - FORGET_HOURS * 3_600_000
       const failures = (fresh ? row.failures : 0) + 1
-      const wait = failures >= g.free ? Math.min(g.firstWaitSeconds * 2 ** (failures - g.free), g.maxWaitSeconds) : 0
-      write.run(kind, keyText(g), failures, iso(nowMs), wait ? iso(nowMs + wait * 1000) : null)
-    }
+      write.run(kind, keyText(g), failures, iso(nowMs), waitUntil(g, failures, nowMs))
+    })
   })()
+  return {
+    passed: () => {
+      db.transaction(() => {
+        for (const g of guards) {
+          if (!g.keep) {
+            db.prepare('DELETE FROM failed_attempts WHERE kind = ? AND key = ?').run(kind, keyText(g))
+            continue
+          }
+          // A kept key only takes back the try it counted.
+          const row = read.get(kind, keyText(g)) as FailureRow | undefined
+          if (row) write.run(kind, keyText(g), Math.max(row.failures - 1, 0), row.last_at, row.failures - 1 >= g.free ? row.wait_until : null)
+        }
+      })()
+    }
+  }
 }
 
-/** Forgets the failures of the keys after a right password. */
+function waitUntil(g: Guard, failures: number, nowMs: number): string | null {
+  if (failures < g.free) return null
+  return iso(nowMs + Math.min(g.firstWaitSeconds * 2 ** (failures - g.free), g.maxWaitSeconds) * 1000)
+}
+
+/** Forgets a check's failures, as when the password itself is set anew. */
 export function clearFailures(db: Db, kind: CheckKind, guards: Guard[]): void {
   const del = db.prepare('DELETE FROM failed_attempts WHERE kind = ? AND key = ?')
-  for (const g of guards) if (!g.keep) del.run(kind, keyText(g))
+  for (const g of guards) del.run(kind, keyText(g))
 }

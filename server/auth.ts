@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
 import { Check, HttpError, bodyOf, now, unauthorized } from './http.ts'
 import { userInfo, type UserRow } from './users.ts'
-import { clearFailures, recordFailure, refuseWhileWaiting, signInGuards } from './attempts.ts'
+import { beginCheck, signInGuards } from './attempts.ts'
 
 const TOKEN_DAYS = 30
 
@@ -94,17 +94,15 @@ export function registerAuth(app: FastifyInstance, db: Db): void {
     const password = c.text('password', '密码', { max: 100 })
     c.done()
 
-    const guards = signInGuards(account, req.ip)
-    refuseWhileWaiting(db, 'sign_in', guards, '密码错误次数过多，请稍后再试')
+    const attempt = beginCheck(db, 'sign_in', signInGuards(account, req.ip), '密码错误次数过多，请稍后再试')
     const user = db.prepare('SELECT * FROM users WHERE account = ? AND disabled_at IS NULL').get(account) as UserRow | undefined
     // Hash even for an unknown account so both answers take the same time.
     const ok = verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
     if (!user || !ok) {
-      recordFailure(db, 'sign_in', guards)
       const message = '账号或密码错误'
       throw new HttpError(422, message, { account: [message] })
     }
-    clearFailures(db, 'sign_in', guards)
+    attempt.passed()
     const access_token = issueToken(db, user.id)
     return { user: userInfo(db, user), access_token, token_type: 'Bearer' }
   })

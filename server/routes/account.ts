@@ -6,7 +6,7 @@ import { hashPassword, me, sha256, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MOBILE } from './addresses.ts'
-import { clearFailures, recordFailure, refuseWhileWaiting, userGuards } from '../attempts.ts'
+import { beginCheck, userGuards } from '../attempts.ts'
 
 /** A mobile number or a landline with its area code. */
 export const CONTACT_PHONE = /^(1[1-9]\d{9}|0\d{2,3}-?\d{7,8})$/
@@ -96,15 +96,13 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       c.done()
 
       // Wrong old passwords are counted per user, apart from the sign-in counter.
-      const guards = userGuards(user.id)
-      refuseWhileWaiting(db, 'password', guards, '密码错误次数过多，请稍后再试')
+      const attempt = beginCheck(db, 'password', userGuards(user.id), '密码错误次数过多，请稍后再试')
       if (!verifyPassword(old, user.password_hash)) {
-        recordFailure(db, 'password', guards)
         const message = '旧密码错误'
         throw new HttpError(422, message, { used_pass: [message] })
       }
       db.transaction(() => {
-        clearFailures(db, 'password', guards)
+        attempt.passed()
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(next), now(), user.id)
         // This device stays signed in; every other session ends.
         revokeTokens(db, user.id, bearerHash(req))

@@ -7,7 +7,7 @@ import { hashPassword, me, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
 import type { RechargeRow } from '../payments.ts'
 import { moveBalance } from '../ledger.ts'
-import { clearFailures, recordFailure, refuseWhileWaiting, userGuards } from '../attempts.ts'
+import { beginCheck, clearFailures, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
 
 export const SMS = {
@@ -115,14 +115,12 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
 
   /** Checks the withdrawal password; after five wrong ones in a row each next try waits longer. */
   function checkCashPwd(user: UserRow, pwd: string): void {
-    const guards = userGuards(user.id)
-    refuseWhileWaiting(db, 'cash_pwd', guards, '提现密码错误次数过多，请稍后再试')
     if (!user.cash_pwd_hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
+    const attempt = beginCheck(db, 'cash_pwd', userGuards(user.id), '提现密码错误次数过多，请稍后再试')
     if (!verifyPassword(pwd, user.cash_pwd_hash)) {
-      recordFailure(db, 'cash_pwd', guards)
       throw new HttpError(422, '提现密码错误', { cash_pwd: ['提现密码错误'] })
     }
-    clearFailures(db, 'cash_pwd', guards)
+    attempt.passed()
   }
 
   app.register(async (scoped) => {
