@@ -97,7 +97,9 @@ export const useSessionStore = defineStore('session', () => {
     closeStream()
     const id = userInfo.value?.id
     if (id === undefined || id === null) return
-    const stream = markRaw(openStream(`${baseURL}/api/orderStateCount/${id}`))
+    // The server answers a stream only for the token's own user; an event stream cannot send headers.
+    const query = token.value ? `?token=${encodeURIComponent(token.value)}` : ''
+    const stream = markRaw(openStream(`${baseURL}/api/orderStateCount/${id}${query}`))
     stream.onmessage = (ev) => {
       if (source.value === stream) applyCounts(ev.data)
     }

@@ -59,7 +59,7 @@ describe('personal centre: entry', () => {
     const [req] = requestsTo('/api/user/info')
     expect(req.method).toBe('GET')
     expect(req.query).toEqual({})
-    expect(streams.map((s) => s.url)).toEqual([`${BASE}/api/orderStateCount/7`])
+    expect(streams.map((s) => s.url)).toEqual([`${BASE}/api/orderStateCount/7?token=t`])
     expect(session.userInfo).toMatchObject({ id: 8, name: '新名字' })
     expect(wrapper.find('.name').text()).toBe('新名字')
     expect(wrapper.find('img.portrait').attributes('src')).toBe(`${BASE}/storage/avatars/7.png`)
