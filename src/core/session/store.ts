@@ -6,6 +6,7 @@ import { api } from '../http'
 import { ApiFailure } from '../http/ApiClient'
 import { appRouter } from '../router/nav'
 import { openStream, type CountStream } from './stream'
+import { recordRows } from '../rows'
 
 export const TOKEN_KEY = 'token'
 export const EDITOR_PATH = '/changeAddress?toast=请必须填写至少一个地址'
@@ -31,10 +32,6 @@ function storedToken(): string | null {
 }
 
 export type HeldUser = Partial<UserInfo>
-
-function isRecord(value: unknown): value is Address {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 export const useSessionStore = defineStore('session', () => {
   /** the signed-in customer; an empty record after start, none after a sign-out */
@@ -143,10 +140,11 @@ export const useSessionStore = defineStore('session', () => {
   async function loadAddresses(): Promise<Address[]> {
     const list = await api.get<unknown>('api/addresses')
     // a portal page, an empty body or broken JSON is no answer about the addresses
-    if (!Array.isArray(list)) throw new ApiFailure('Bad reply', 200, list)
-    // rows that are no record are left out; a list of nothing else is no answer either
-    const addresses = list.filter(isRecord)
-    if (addresses.length === 0 && list.length > 0) throw new ApiFailure('Bad reply', 200, list)
+    const addresses = recordRows<Address>(list)
+    // a list of nothing but rows that are no record is no answer either
+    if (addresses === null || (addresses.length === 0 && (list as unknown[]).length > 0)) {
+      throw new ApiFailure('Bad reply', 200, list)
+    }
     if (addresses.length > 0) {
       setAddress(addresses[0])
     } else {
