@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
+import { reply, requestsTo } from '@/test/server'
+import { heldBack } from '@/test/heldBack'
 import { installPaymentShell } from '@/test/fakeShell'
 import type { Address, UserInfo } from '@/core/records'
 import { reloadUser, signedInUserId } from './useSignedInUser'
@@ -33,18 +34,7 @@ const RECORD: UserInfo = {
   withdraw: { payee_name: '王五', payee_account: 'wang@example.com' }
 }
 
-/** The user record is answered only once `release` is called. */
-function heldBackRecord(): () => void {
-  let release!: () => void
-  const gate = new Promise<void>((r) => (release = r))
-  server.use(
-    http.get(`${BASE}/api/user/info`, async () => {
-      await gate
-      return HttpResponse.json(RECORD)
-    })
-  )
-  return release
-}
+const heldBackRecord = () => heldBack('get', '/api/user/info', RECORD as never)
 
 // after a restart the store holds the empty start-up record
 const restarted = (screen: Component, at: string) => mountScreen(screen, { at, token: 't', user: {}, showAddress: HOME })

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { HttpResponse, http, recorded, reply, requestsTo, server, BASE } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
+import { heldBack } from '@/test/heldBack'
 import DateTimePicker from '@/components/DateTimePicker.vue'
 import ProductCategorySelection, { type PurchaseData } from './ProductCategorySelection.vue'
 
@@ -633,14 +634,7 @@ describe('address', () => {
   })
 
   it('while the address is loading it claims no missing address; a press then waits for it', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    server.use(
-      http.get(`${BASE}/api/addresses`, async () => {
-        await gate
-        return HttpResponse.json([office])
-      })
-    )
+    const release = heldBack('get', '/api/addresses', [office])
     const { wrapper } = await mountScreen(ProductCategorySelection, {
       at: '/goodsDetails/11',
       token: 't',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, flushPromises } from '@/test/harness'
-import { BASE, HttpResponse, http, reply, requestsTo, recorded, server } from '@/test/server'
+import { reply, requestsTo, recorded } from '@/test/server'
+import { heldBack } from '@/test/heldBack'
 import { installShell, updateSteps } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
 import Home from './Home.vue'
@@ -125,14 +126,7 @@ describe('home screen', () => {
 
   it('one address call serves the guard and the screen; banners and invitation do not wait for it', async () => {
     serve()
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    server.use(
-      http.get(`${BASE}/api/addresses`, async () => {
-        await gate
-        return HttpResponse.json(addresses)
-      })
-    )
+    const release = heldBack('get', '/api/addresses', addresses)
     const { wrapper } = await mountScreen(Home, { token: 't' })
     expect(requestsTo('/api/sowingMap')).toHaveLength(1)
     expect(requestsTo('/api/config/platform')).toHaveLength(1)

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import Login from './Login.vue'
 import { mountScreen, toasts, flushPromises } from '@/test/harness'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
+import { heldBack } from '@/test/heldBack'
 
 const user = { id: 7, name: '张三', phone: '13800000001', father_id: null, son: null }
 
@@ -120,14 +121,7 @@ describe('sign-in screen', () => {
   })
 
   it('a second press of "登录" while the sign-in is under way sends nothing more', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    server.use(
-      http.post(`${BASE}/api/auth`, async () => {
-        await gate
-        return HttpResponse.json({ user, access_token: 't' })
-      })
-    )
+    const release = heldBack('post', '/api/auth', { user, access_token: 't' })
     reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
     const { wrapper, router } = await open('/login?redirect=/myAccount')
     await fill(wrapper, '13800000001', 'pw')
