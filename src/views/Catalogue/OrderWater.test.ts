@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { heldBack } from '@/test/heldBack'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
 import OrderWater from './OrderWater.vue'
@@ -96,6 +97,22 @@ describe('orderWater: entry and requests', () => {
     window.dispatchEvent(new Event('scroll'))
     await flushPromises()
     expect(requestsTo('/api/goods')).toHaveLength(1)
+  })
+})
+
+describe('orderWater: waiting for the region', () => {
+  it('signed in while the default address is loading: goods and activities wait for it, then go out filtered', async () => {
+    serveGoods({ 1: [goods(1)] })
+    reply('get', '/api/activity', page([ACTIVITY], false))
+    const release = heldBack('get', '/api/addresses', [HOME])
+    const { wrapper } = await mountScreen(OrderWater, { at: '/orderWater', token: 't' })
+    expect(requestsTo('/api/goods')).toEqual([])
+    expect(requestsTo('/api/activity')).toEqual([])
+    release()
+    await flushPromises()
+    expect(requestsTo('/api/goods').map((r) => r.query.province_ids)).toEqual([REGION])
+    expect(requestsTo('/api/activity').map((r) => r.query.province_ids)).toEqual([REGION])
+    expect(rows(wrapper)).toHaveLength(1)
   })
 })
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import Login from './Login.vue'
 import { mountScreen, toasts, flushPromises } from '@/test/harness'
-import { reply, requestsTo } from '@/test/server'
+import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
+import { heldBack } from '@/test/heldBack'
 
 const user = { id: 7, name: '张三', phone: '13800000001', father_id: null, son: null }
 
@@ -92,9 +93,45 @@ describe('sign-in screen', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
   })
 
-  it('with the empty record of start-up, opening goes to "/" and the guard brings it back with redirect "/"', async () => {
+  it('on a cold start without a token (the empty record of start-up) the screen stays with its redirect', async () => {
     const { router } = await mountScreen(Login, { at: '/login?redirect=/myAccount' })
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/'))
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
+  })
+
+  it('a customer who holds a token and opens sign-in goes home', async () => {
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { router } = await mountScreen(Login, { at: '/login', token: 't' })
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+  })
+
+  it.each<[string, () => Response]>([
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['a text body', () => new HttpResponse('<html>门户</html>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
+    ['no token', () => HttpResponse.json({ user })],
+    ['no user record', () => HttpResponse.json({ user: null, access_token: 'tok' })]
+  ])('a 200 reply with %s fails with a toast and stores nothing', async (_case, body) => {
+    server.use(http.post(`${BASE}/api/auth`, body))
+    const { wrapper, session, router } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    expect(toasts()).toEqual(['登录失败，请重试'])
+    expect(localStorage.getItem('token')).toBeNull()
+    expect(session.token).toBeNull()
+    expect(session.userInfo).toBeNull()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
+  })
+
+  it('a second press of "登录" while the sign-in is under way sends nothing more', async () => {
+    const release = heldBack('post', '/api/auth', { user, access_token: 't' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, router } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(requestsTo('/api/auth')).toHaveLength(1)
+    release()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+    expect(requestsTo('/api/auth')).toHaveLength(1)
   })
 
   it('a query-only change keeps what was typed and uses the new redirect', async () => {

@@ -114,6 +114,16 @@ describe('MyComplaints: the form', () => {
     await submit(wrapper)
     expect(toasts()).toEqual(['请选择投诉分类'])
   })
+
+  it('a null row among the categories is skipped; the form stays usable and files', async () => {
+    const { wrapper } = await open([{ id: 1, name: '配送' }, null])
+    expect(wrapper.find('.my-header .title').text()).toBe('我要投诉')
+    expect(options(wrapper).map((o) => o.text())).toEqual(['配送'])
+    await fill(wrapper, '送水太慢', 0)
+    reply('post', '/api/complaint', {}, 201)
+    await submit(wrapper)
+    expect(requestsTo('/api/complaint').map((r) => r.body)).toEqual([{ category_id: 1, body: '送水太慢', images: [] }])
+  })
 })
 
 describe('MyComplaints: pictures', () => {

@@ -112,6 +112,19 @@ describe('ExamplesOfHis: giving to a member', () => {
     expect(go).toHaveBeenCalledWith(-1)
   })
 
+  it('a holding whose goods is null is drawn with what it holds and can be given; a null row is skipped', async () => {
+    reply('post', '/api/record', {})
+    const bare = { ...holding(2, 3), goods: null } as unknown as TicketHolding
+    const { wrapper } = await open('0', [holding(1, 5), bare, null as never])
+    expect(wrapper.find('.my-header').exists()).toBe(true)
+    expect(rows(wrapper).map((r) => r.find('.name').text())).toEqual(['水票1', ''])
+    expect(left(wrapper)).toEqual(['剩余5张', '剩余3张'])
+    await wrapper.find('.phone-input').setValue('13800000002')
+    await plus(wrapper, 1, 2)
+    await press(wrapper)
+    expect(requestsTo('/api/record', 'POST')[0].body).toEqual({ account: '13800000002', cart: [{ goods_id: 102, quantity: 2 }] })
+  })
+
   it('with an empty phone and nothing chosen it still sends; a refusal keeps the screen', async () => {
     reply('post', '/api/record', { message: '请选择商品' }, 422)
     const { wrapper, go } = await open('0')

@@ -86,6 +86,14 @@ describe('WaterDetails', () => {
     expect(wrapper.find('.box img').attributes('src')).toBe('http://img/t1.png')
   })
 
+  it('a goods line of an order that is no record is skipped; the other line and the list stay', async () => {
+    const bought = ticketOrder(7, 1)
+    bought.order_goods = [null as never, ...bought.order_goods]
+    serve({ bought: { 1: [bought, ticketOrder(8, 1)] } })
+    const { wrapper } = await open('1')
+    expect(boxTexts(wrapper).map((box) => box.map((block) => block[0]))).toEqual([['桶装水票1'], ['桶装水票1']])
+  })
+
   it.each([
     { index: '1', total: true },
     { index: '2', total: false }

@@ -115,6 +115,13 @@ describe('MessageDateils: a ticket giving', () => {
     expect(wrapper.find('.gift .tel').exists() ? wrapper.find('.gift .tel').attributes('href') : null).toBe(tel)
   })
 
+  it('goods lines that are no records are skipped in gift and order messages', async () => {
+    const gift = await open(giftNews(record({ user_record: [null as never, { goods_name: '矿泉水票', number: 1 }] })))
+    expect(lines(gift.wrapper, '.gift .line')).toEqual(['矿泉水票 x1'])
+    const withOrder = await open(orderNews(order({ order_goods: [null as never, order().order_goods[1]] })))
+    expect(withOrder.wrapper.findAll('.order .goods .name').map((n) => n.text())).toEqual(['纯净水'])
+  })
+
   it('a gift message without its record shows nothing but the header', async () => {
     const { wrapper } = await open(giftNews(null))
     expect(wrapper.find('.card').exists()).toBe(false)
