@@ -15,7 +15,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/', name: 'home', requiresAuth: true, view: 'Home/Home' },
   { path: '/rinse', name: 'rinse', requiresAuth: true, view: 'Home/Rinse' },
   { path: '/login', name: 'login', requiresAuth: false, view: 'Login/Login' },
-  { path: '/orderWater', name: 'orderWater', requiresAuth: false, view: 'Catalogue/OrderWater' },
+  { path: '/orderWater', name: 'orderWater', requiresAuth: false, keepAlive: true, view: 'Catalogue/OrderWater' },
   { path: '/searchPage', name: 'SearchPage', requiresAuth: false, view: 'SearchPage/SearchPage' },
   { path: '/searchPageStore/:id', name: 'SearchPageStore', requiresAuth: false, keepAlive: true, view: 'Catalogue/SearchPageStore' },
   { path: '/searchGoods/:search', name: 'SearchGoods', requiresAuth: false, view: 'SearchPage/SearchGoods' },
