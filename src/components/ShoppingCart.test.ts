@@ -155,6 +155,27 @@ describe('ShoppingCart: the cart list', () => {
     expect(list[1].count).toBe(0)
     expect(wrapper.find('.cart-list').exists()).toBe(false)
   })
+
+  it('a quantity typed anew keeps its line while the field is empty; an empty field left reads as 0', async () => {
+    const list = [goods(1), goods(2)]
+    list[0].count = 3
+    list[1].count = 1
+    const { wrapper } = await open(list)
+    await bar(wrapper).trigger('click')
+    const field = () => wrapper.findAll('.cart-line')[0].find('.van-stepper__input')
+    await field().setValue('')
+    expect(list[0].count).toBe(3)
+    expect(lines(wrapper).map((l) => l[0])).toEqual(['水票1', '水票2'])
+    await field().setValue('12')
+    await field().trigger('blur')
+    await flushPromises()
+    expect(list[0].count).toBe(12)
+    await field().setValue('')
+    await field().trigger('blur')
+    await flushPromises()
+    expect(list[0].count).toBe(0)
+    expect(lines(wrapper).map((l) => l[0])).toEqual(['水票2'])
+  })
 })
 
 describe('ShoppingCart: the pay dialog', () => {
