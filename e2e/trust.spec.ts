@@ -104,3 +104,36 @@ test.describe('money as shown', () => {
     await expect(page.locator('.integral')).toHaveText(String(after.integral))
   })
 })
+
+/** The element is wholly inside the viewport and is what a tap at its centre reaches. */
+async function fullyShown(locator: import('@playwright/test').Locator): Promise<void> {
+  await expect(locator).toBeVisible()
+  await expect
+    .poll(() =>
+      locator.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth && !!hit && el.contains(hit)
+      })
+    )
+    .toBe(true)
+}
+
+test.describe('small screens', () => {
+  for (const size of [
+    { width: 375, height: 740 },
+    { width: 320, height: 640 },
+    { width: 320, height: 568 }
+  ]) {
+    test(`${size.width}×${size.height}: the purchase popup opens with its confirm button in view`, async ({ page }) => {
+      await page.setViewportSize(size)
+      await signInQuick(page)
+      await page.goto('/#/')
+      const card = page.locator('li.goods').filter({ hasText: '山泉桶装水' }).first()
+      await card.getByText('立即订水').click()
+      const popup = page.locator('.purchase-popup')
+      await expect(popup).toBeVisible()
+      await fullyShown(popup.locator('button.confirm'))
+    })
+  }
+})
