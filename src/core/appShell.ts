@@ -7,6 +7,7 @@ import { isApiFailure } from './http'
 import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
+import { closeTopLayer } from './layers'
 import { applyScale } from './scale'
 import { registerWidgets } from '../components/register'
 import { useSessionStore } from './session/store'
@@ -31,7 +32,9 @@ export function startApp(): VueApp {
   app.mount('#app')
 
   const phone = shell()
-  phone.onBackKey(createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs }))
+  phone.onBackKey(
+    createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs, closeLayer: () => closeTopLayer() })
+  )
 
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()
