@@ -1,9 +1,31 @@
 import { test, expect } from '@playwright/test'
-import { apiGet, expectRoute, signInQuick, toastWith, userState } from './support'
+import jsQR from 'jsqr'
+import { apiGet, bearer, expectRoute, MAIN, signIn, signInQuick, toastWith, tokenFor, userState } from './support'
 
 const cents = (yuan: string | number) => Math.round(Number(yuan) * 100)
 const shownCents = (text: string | null) => cents((text ?? '').replace(/[^\d.]/g, ''))
 const UNPAID = '/api/user/order?page=1&page_size=100&pay_status=0&order_status=UNCONFIRMED'
+/** An unpaid ticket order of one ticket, made through the server's own API. */
+async function unpaidTicketOrder(page: import('@playwright/test').Page, token: string): Promise<void> {
+  const goods = await apiGet<{ data: Array<{ id: number; user_price: string | number }> }>(
+    page,
+    token,
+    '/api/goods?page=1&page_size=5&is_on_sale=1&port=BIG&type_desc=WATER'
+  )
+  const g = goods.data[0]
+  const res = await page.request.post('/api/ticketOrder', {
+    headers: bearer(token),
+    data: {
+      total_amount: Number(g.user_price),
+      cart: [{ cart_id: 0, goods_id: g.id, quantity: 1, spec_goods_price_id: 0 }],
+      port: 'big',
+      type_desc: 'normal',
+      pay_code: 'BALANCE',
+      pay_name: '余额'
+    }
+  })
+  expect(res.ok(), `ticketOrder: ${res.status()} ${await res.text()}`).toBeTruthy()
+}
 const unpaidCount = async (page: import('@playwright/test').Page, token: string) =>
   (await apiGet<{ data: unknown[] }>(page, token, UNPAID)).data.length
 
@@ -136,4 +158,105 @@ test.describe('small screens', () => {
       await fullyShown(popup.locator('button.confirm'))
     })
   }
+})
+
+test.describe('screens that keep to the screen', () => {
+  test('the sub-account menu of the right-hand icon stays inside the screen', async ({ page }) => {
+    await signInQuick(page)
+    await page.goto('/#/markiInfo')
+    const more = page.locator('.more').first()
+    await more.click()
+    const menu = page.locator('ul.menu')
+    await expect(menu).toBeVisible()
+    await fullyShown(menu.getByRole('button', { name: '删除' }))
+  })
+
+  test('the order tabs\' counts stand beside their labels', async ({ page }) => {
+    // the live counts follow the orders made while the app is open
+    await page.goto('/#/login')
+    await signIn(page)
+    await expectRoute(page, '/')
+    await page.goto('/#/personalCenter')
+    await expect(page.locator('nav.orders')).toBeVisible()
+    await unpaidTicketOrder(page, await tokenFor(page, MAIN))
+    await page.locator('nav.orders').getByText('待付款').first().click()
+    await expectRoute(page, '/orderDetails/0')
+    const tabs = page.locator('.van-tab').filter({ has: page.locator('.van-badge') })
+    await expect(tabs.first()).toBeVisible()
+    for (const width of [375, 320]) {
+      await page.setViewportSize({ width, height: 640 })
+      for (const tab of await tabs.all()) {
+        const label = tab.locator('.van-tab__text')
+        const [text, badge] = await Promise.all([label.boundingBox(), tab.locator('.van-badge').boundingBox()])
+        expect(badge!.x).toBeGreaterThanOrEqual(text!.x + text!.width - 0.5)
+        // the whole label is shown
+        expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+      }
+    }
+  })
+
+  test('About off Android shows a code that reads as the web app\'s address', async ({ page, baseURL }) => {
+    await page.goto('/#/aboutUs')
+    const code = page.locator('.qr').first()
+    await expect(code).toBeVisible()
+    const png = await code.screenshot()
+    const { data, width, height } = await page.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(bitmap, 0, 0)
+      return { data: Array.from(ctx.getImageData(0, 0, bitmap.width, bitmap.height).data), width: bitmap.width, height: bitmap.height }
+    }, png.toString('base64'))
+    const read = jsQR(Uint8ClampedArray.from(data), width, height)
+    expect(read?.data).toBe(`${baseURL}/`)
+  })
+
+  test('the back key closes an open popup first; the next press goes back', async ({ page }) => {
+    await signInQuick(page)
+    await page.goto('/#/personalCenter')
+    await page.goto('/#/')
+    await page.locator('li.goods').filter({ hasText: '山泉桶装水' }).first().getByText('立即订水').click()
+    const popup = page.locator('.purchase-popup')
+    await expect(popup).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(popup).toBeHidden()
+    await expectRoute(page, '/')
+    await page.keyboard.press('Escape')
+    await expectRoute(page, '/personalCenter')
+  })
+
+  test('the open cart list\'s mask lies over the header; the back key folds the list', async ({ page }) => {
+    await page.goto('/#/orderWater')
+    await page.locator('li.goods').first().getByRole('button', { name: '增加' }).click()
+    await page.locator('.cart-bar .bar').click()
+    await expect(page.locator('.cart-list')).toBeVisible()
+    const onHeader = await page.locator('.my-header').evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.classList.contains('mask')
+    })
+    expect(onHeader).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.cart-list')).toBeHidden()
+    await expectRoute(page, '/orderWater')
+  })
+
+  test('long unbroken texts wrap inside the screen; pictures that fail show a placeholder', async ({ page }) => {
+    await unpaidTicketOrder(page, await signInQuick(page))
+    const long = 'X'.repeat(120)
+    await page.route('**/api/user/order?*', async (route) => {
+      const reply = await route.fetch()
+      const body = (await reply.json()) as { data: Array<Record<string, unknown>> }
+      for (const o of body.data) Object.assign(o, { order_sn: long, consignee: long, body: long })
+      await route.fulfill({ response: reply, json: body })
+    })
+    await page.route('**/storage/**', (route) => route.abort())
+    await page.goto('/#/orderDetails/0')
+    await expect(page.locator('.cards .row').first()).toBeVisible()
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(await page.evaluate(() => window.innerWidth))
+    const pictures = page.locator('.cards img')
+    await expect(pictures.first()).toBeVisible()
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
+  })
 })

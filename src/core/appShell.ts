@@ -8,6 +8,7 @@ import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
 import { closeTopLayer } from './layers'
+import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { registerWidgets } from '../components/register'
 import { useSessionStore } from './session/store'
@@ -29,6 +30,7 @@ export function startApp(): VueApp {
   const router = createAppRouter()
   app.use(router)
   registerWidgets(app)
+  placeholdBrokenImages()
   app.mount('#app')
 
   const phone = shell()
