@@ -27,7 +27,8 @@ function app() {
     routes: [
       { path: '/searchPageStore/:id', name: 'SearchPageStore', component: screen('SearchPageStore'), meta: { keepAlive: true, requiresAuth: false } },
       { path: '/searchGoods/:search', name: 'SearchGoods', component: screen('SearchGoods'), meta: { keepAlive: false, requiresAuth: false } },
-      { path: '/goodsDetails/:id', name: 'GoodsDetails', component: screen('GoodsDetails'), meta: { keepAlive: false, requiresAuth: false } }
+      { path: '/goodsDetails/:id', name: 'GoodsDetails', component: screen('GoodsDetails'), meta: { keepAlive: false, requiresAuth: false } },
+      { path: '/orderWater', name: 'orderWater', component: screen('OrderWater'), meta: { keepAlive: true, requiresAuth: false } }
     ]
   })
   const wrapper = mount(App, { global: { plugins: [router] } })
@@ -46,6 +47,16 @@ describe('root view', () => {
     expect(wrapper.text()).toBe('SearchPageStore')
     expect(created.SearchPageStore).toBe(1)
     expect(shown.SearchPageStore).toBe(2)
+  })
+
+  it('keeps the ticket shop, and so its cart, through a visit to a goods\' details', async () => {
+    const { router, wrapper } = app()
+    await router.push('/orderWater')
+    await router.push('/goodsDetails/1')
+    await router.back()
+    await flushPromises()
+    expect(wrapper.text()).toBe('OrderWater')
+    expect(created.OrderWater).toBe(1)
   })
 
   it('creates other screens anew on every entry; a replaced term keeps the screen shown', async () => {

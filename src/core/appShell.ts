@@ -7,6 +7,8 @@ import { ApiClient, isApiFailure, setApiClient } from './http'
 import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
+import { closeTopLayer } from './layers'
+import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { registerWidgets } from '../components/register'
 import { useSessionStore } from './session/store'
@@ -52,10 +54,13 @@ export function startApp(): VueApp {
   const router = createAppRouter()
   app.use(router)
   registerWidgets(app)
+  placeholdBrokenImages()
   app.mount('#app')
 
   const phone = shell()
-  phone.onBackKey(createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs }))
+  phone.onBackKey(
+    createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs, closeLayer: () => closeTopLayer() })
+  )
 
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()

@@ -20,7 +20,7 @@ describe('route table', () => {
   it('has the 46 routes, only SearchPageStore cached, sign-in on all but the open ones', () => {
     const { router } = createTestApp()
     expect(routeTable).toHaveLength(46)
-    expect(routeTable.filter((r) => r.keepAlive).map((r) => r.name)).toEqual(['SearchPageStore'])
+    expect(routeTable.filter((r) => r.keepAlive).map((r) => r.name)).toEqual(['orderWater', 'SearchPageStore'])
     const open = routeTable.filter((r) => !r.requiresAuth).map((r) => r.path)
     expect(open.map((p) => router.resolve(p.replace(':id', '1').replace(':search', 'x')).name).sort()).toEqual(
       ['GoodsDetails', 'SearchGoods', 'SearchPage', 'SearchPageStore', 'aboutUs', 'login', 'orderWater', 'preferentialPage'].sort()

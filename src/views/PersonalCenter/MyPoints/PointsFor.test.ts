@@ -113,6 +113,7 @@ describe('pointsFor', () => {
 
   it('after an exchange every counter is back at 0', async () => {
     reply('post', '/api/integralOrder', { id: 201 })
+    reply('get', '/api/user/info', { id: 1 })
     reply('get', '/api/pay/integralPay-201-TICKET', {})
     const { wrapper } = await open()
     await plus(wrapper, 0).trigger('click')

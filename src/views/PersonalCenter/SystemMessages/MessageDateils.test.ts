@@ -122,9 +122,13 @@ describe('MessageDateils: a ticket giving', () => {
     expect(withOrder.wrapper.findAll('.order .goods .name').map((n) => n.text())).toEqual(['纯净水'])
   })
 
-  it('a gift message without its record shows nothing but the header', async () => {
-    const { wrapper } = await open(giftNews(null))
-    expect(wrapper.find('.card').exists()).toBe(false)
+  it.each([
+    { name: 'an operator message (neither gift nor order)', item: { ...giftNews(null), title: '停水通知', body: '周六停水', record_id: 0 } },
+    { name: 'a gift message without its record', item: giftNews(null) }
+  ])('$name shows its title, time and body', async ({ item }) => {
+    const { wrapper } = await open(item)
+    expect(wrapper.findAll('.card')).toHaveLength(1)
+    expect(lines(wrapper, '.card h2, .card p')).toEqual([item.title, item.created_at, item.body])
   })
 })
 
