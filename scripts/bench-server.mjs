@@ -4,7 +4,9 @@
 // Starts its own server on a fresh data folder, on loopback only. A benchmark, not a test.
 //
 // BENCH_PORT (8440), BENCH_LEVELS ("20,100,200"), BENCH_SECONDS per level (10),
-// BENCH_SIGNINS per second in the last run (20), BENCH_ROOT: the code to run (this checkout).
+// BENCH_SIGNINS per second in the last run (20), BENCH_HISTORY: finished orders each customer has
+// already (500), BENCH_ROOT: the code to run (this checkout),
+// BENCH_NODE_ARGS: options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=prof").
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { mkdtempSync } from 'node:fs'
@@ -17,6 +19,7 @@ const port = Number(process.env.BENCH_PORT ?? 8440)
 const levels = (process.env.BENCH_LEVELS ?? '20,100,200').split(',').map(Number)
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const signInsPerSecond = Number(process.env.BENCH_SIGNINS ?? 20)
+const history = Number(process.env.BENCH_HISTORY ?? 500)
 const customersWanted = Math.max(...levels)
 const PASSWORD = 'demo1234'
 const MAINS = ['13800000001', '13800000003']
@@ -28,13 +31,17 @@ const Database = createRequire(join(root, 'package.json'))('better-sqlite3')
 
 // ---- the server ----
 
-const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+const server = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: 'off' },
   stdio: ['ignore', 'ignore', 'inherit'],
   detached: true
 })
+let stopped = false
 const stop = () => {
+  if (stopped) return
+  stopped = true
   try {
     process.kill(-server.pid, 'SIGTERM')
   } catch {
@@ -130,7 +137,7 @@ async function prepare() {
   db.close()
   const ids = JSON.parse(chain)
 
-  return pooled(chosen, 8, async (account) => {
+  const ready = await pooled(chosen, 8, async (account) => {
     const { access_token: token, user } = await signIn(account)
     const addresses = await must('GET', '/api/addresses', { token })
     let address = (Array.isArray(addresses) ? addresses : (addresses.data ?? []))[0]
@@ -145,7 +152,29 @@ async function prepare() {
     await must('POST', cashier.confirm_url)
     return { account, userId: user.id, token, addressId: address.id, goodsId: goods.id, priceCents: goods.customer_price_cents, paidCents: 0 }
   })
+  // A history: finished cash-on-delivery orders, copied from the customer's first one (no goods lines, no money moved).
+  const first = await must('POST', '/api/userOrder', { token: ready[0].token, body: orderBody(ready[0]) })
+  const write = new Database(join(dataDir, 'water.db'))
+  const columns = write.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('orders').filter((c) => !['id', 'user_id', 'order_sn'].includes(c))
+  const copy = write.prepare(
+    `INSERT INTO orders (user_id, order_sn, ${columns.join(', ')}) SELECT ?, ?, ${columns.join(', ')} FROM orders WHERE id = ?`
+  )
+  write.transaction(() => {
+    for (const c of ready) for (let i = 0; i < history; i++) copy.run(c.userId, `H${c.userId}-${i}`, first.id)
+    write.prepare("UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS', pay_status = 1, paid_with = 'DcPay' WHERE order_sn LIKE 'H%'").run()
+  })()
+  write.close()
+  return ready
 }
+
+const orderBody = (c) => ({
+  cart: JSON.stringify([{ goods_id: c.goodsId, quantity: 1 }]),
+  total_amount: c.priceCents / 100,
+  pay_code: 'BALANCE',
+  address_id: c.addressId,
+  give_desc: 'NOW',
+  body: ''
+})
 
 // ---- measuring ----
 
@@ -183,10 +212,7 @@ async function round(c, stats) {
   const list = await request('GET', '/api/user/order?page=1&page_size=10', { token: c.token })
   stats.add('list', list, list.status === 200 && Array.isArray(list.body?.data))
   const cents = c.priceCents
-  const order = await request('POST', '/api/userOrder', {
-    token: c.token,
-    body: { cart: JSON.stringify([{ goods_id: c.goodsId, quantity: 1 }]), total_amount: cents / 100, pay_code: 'BALANCE', address_id: c.addressId, give_desc: 'NOW', body: '' }
-  })
+  const order = await request('POST', '/api/userOrder', { token: c.token, body: orderBody(c) })
   const ordered = order.status === 201 && order.body?.id
   stats.add('order', order, !!ordered)
   if (!ordered) return
@@ -302,7 +328,7 @@ function snapshot(customers) {
 // ---- the run ----
 
 await waitUp()
-console.log(`server: ${root} on 127.0.0.1:${port}; preparing ${customersWanted} customers…`)
+console.log(`server: ${root} on 127.0.0.1:${port}; preparing ${customersWanted} customers with ${history} orders each…`)
 const customers = await prepare()
 const before = snapshot(customers)
 const results = []
@@ -319,5 +345,7 @@ console.log(
   `\ntargets: p99 at ${top.n} under 300 ms: ${worstP99 < 300 ? 'yes' : 'no'} (${worstP99.toFixed(0)} ms); no errors: ${errors ? `no (${errors})` : 'yes'}; ` +
     `p50 beside sign-ins under 20 ms: ${othersP50 < 20 ? 'yes' : 'no'} (${othersP50.toFixed(1)} ms)`
 )
+const exited = new Promise((res) => server.once('exit', res))
 stop()
+await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
 process.exit(0)

@@ -1,5 +1,5 @@
 // Sign-in, bearer tokens and the request's user.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
 import { Check, HttpError, bodyOf, now, unauthorized } from './http.ts'
@@ -9,17 +9,31 @@ const TOKEN_DAYS = 30
 const MAX_FAILURES = 5
 const LOCK_MINUTES = 15
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16)
-  const key = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1 }
+
+// scrypt runs on the thread pool; one hash takes tens of milliseconds the event loop must not wait for.
+function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))))
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+const encode = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return encode(salt, await derive(password, salt, 32))
+}
+
+/** For the demo data written at start, before any request is served. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  return encode(salt, scryptSync(password, salt, 32, SCRYPT))
+}
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const [scheme, salt, key] = (stored ?? '').split('$')
   if (scheme !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'base64')
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 16384, r: 8, p: 1 })
+  const actual = await derive(password, Buffer.from(salt, 'base64'), expected.length)
   return timingSafeEqual(actual, expected)
 }
 
@@ -52,6 +66,21 @@ export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined 
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.disabled_at IS NULL`
     )
     .get(sha256(m[1]), new Date().toISOString()) as UserRow | undefined
+}
+
+/**
+ * Counts a try under `key` before its hash is checked, so tries sent side by side cannot slip past
+ * the limit while their hashes run; the `max`-th try locks the key for `minutes`. A good try deletes the row.
+ */
+export function countTry(db: Db, key: string, max: number, minutes: number): void {
+  const failures = db
+    .prepare(
+      `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, 1, NULL)
+       ON CONFLICT(account) DO UPDATE SET failures = failures + 1 RETURNING failures`
+    )
+    .pluck()
+    .get(key) as number
+  if (failures >= max) db.prepare('UPDATE sign_in_failures SET failures = 0, locked_until = ? WHERE account = ?').run(later(minutes), key)
 }
 
 declare module 'fastify' {
@@ -98,14 +127,10 @@ export function registerAuth(app: FastifyInstance, db: Db): void {
       throw new HttpError(429, '密码错误次数过多，请稍后再试')
     }
     const user = db.prepare('SELECT * FROM users WHERE account = ? AND disabled_at IS NULL').get(account) as UserRow | undefined
+    countTry(db, account, MAX_FAILURES, LOCK_MINUTES)
     // Hash even for an unknown account so both answers take the same time.
-    const ok = verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
+    const ok = await verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
     if (!user || !ok) {
-      const failures = (failure?.failures ?? 0) + 1
-      db.prepare(
-        `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
-         ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
-      ).run(account, failures >= MAX_FAILURES ? 0 : failures, failures >= MAX_FAILURES ? later(LOCK_MINUTES) : null)
       const message = '账号或密码错误'
       throw new HttpError(422, message, { account: [message] })
     }

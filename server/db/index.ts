@@ -13,7 +13,31 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  cacheStatements(db)
   return db
+}
+
+const STATEMENT_CACHE = 500
+
+/**
+ * Makes `db.prepare` hand back the statement it compiled before for the same text: compiling is most of
+ * a short request's time. A cached statement comes back with pluck mode off, as a fresh one would.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql)
+    if (statement) {
+      if (statement.reader) statement.pluck(false)
+      return statement
+    }
+    statement = compile(sql)
+    if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
+    cache.set(sql, statement)
+    return statement
+  }) as Db['prepare']
 }
 
 /** Applies the SQL files of migrations/ in name order, each once, recorded in schema_version. */

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { hashPassword, me, sha256, verifyPassword } from '../auth.ts'
+import { countTry, hashPassword, me, sha256, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MOBILE } from './addresses.ts'
@@ -102,19 +102,15 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         | { failures: number; locked_until: string | null }
         | undefined
       if (failure?.locked_until && failure.locked_until > new Date().toISOString()) throw new HttpError(429, '密码错误次数过多，请稍后再试')
-      if (!verifyPassword(old, user.password_hash)) {
-        const failures = (failure?.failures ?? 0) + 1
-        const locked = failures >= MAX_WRONG_OLD_PASSWORD ? new Date(Date.now() + LOCK_MINUTES * 60_000).toISOString() : null
-        db.prepare(
-          `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
-           ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
-        ).run(key, locked ? 0 : failures, locked)
+      countTry(db, key, MAX_WRONG_OLD_PASSWORD, LOCK_MINUTES)
+      if (!(await verifyPassword(old, user.password_hash))) {
         const message = '旧密码错误'
         throw new HttpError(422, message, { used_pass: [message] })
       }
+      const hash = await hashPassword(next)
       db.transaction(() => {
         db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(key)
-        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(next), now(), user.id)
+        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
         // This device stays signed in; every other session ends.
         revokeTokens(db, user.id, bearerHash(req))
       })()
@@ -135,7 +131,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     scoped.post('/api/store/subUser', async (req, reply) => {
       const user = mainAccount(req)
       const s = readSubAccount(bodyOf(req), true)
-      const hash = hashPassword(s.password)
+      const hash = await hashPassword(s.password)
       const id = db.transaction(() => {
         const count = db.prepare('SELECT COUNT(*) FROM users WHERE father_id = ? AND disabled_at IS NULL').pluck().get(user.id) as number
         if (count >= MAX_SUB_ACCOUNTS) throw new HttpError(422, `最多只能添加${MAX_SUB_ACCOUNTS}个子账户`)
@@ -156,7 +152,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       const id = pathId(req.params.id)
       ownSubAccount(db, user.id, id)
       const s = readSubAccount(bodyOf(req), false)
-      const hash = s.password ? hashPassword(s.password) : null
+      const hash = s.password ? await hashPassword(s.password) : null
       db.transaction(() => {
         const sub = ownSubAccount(db, user.id, id)
         if (s.account !== sub.account && accountTaken(db, s.account, sub.id)) throw new HttpError(422, '该手机号已注册', { account: ['该手机号已注册'] })
