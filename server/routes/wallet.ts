@@ -45,7 +45,7 @@ interface WithdrawalRow {
 
 const iso = (minutesFromNow = 0) => new Date(Date.now() + minutesFromNow * 60_000).toISOString()
 
-function rechargeRecord(r: RechargeRow) {
+export function rechargeRecord(r: RechargeRow) {
   return {
     id: r.id,
     price: yuan(r.price_cents),
