@@ -4,7 +4,7 @@
 // Starts its own server on a fresh data folder, on loopback only. A benchmark, not a test.
 //
 // BENCH_PORT (8440), BENCH_LEVELS ("20,100,200"), BENCH_SECONDS per level (10),
-// BENCH_SIGNINS per second in the last run (20), BENCH_HISTORY: finished orders each customer has
+// BENCH_SIGNINS per second in the last run (20) beside BENCH_BESIDE customers (5), BENCH_HISTORY: finished orders each customer has
 // already (500), BENCH_ROOT: the code to run (this checkout),
 // BENCH_NODE_ARGS: options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=prof").
 import { spawn } from 'node:child_process'
@@ -20,6 +20,7 @@ const levels = (process.env.BENCH_LEVELS ?? '20,100,200').split(',').map(Number)
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const signInsPerSecond = Number(process.env.BENCH_SIGNINS ?? 20)
 const history = Number(process.env.BENCH_HISTORY ?? 500)
+const beside = Number(process.env.BENCH_BESIDE ?? 5)
 const customersWanted = Math.max(...levels)
 const PASSWORD = 'demo1234'
 const MAINS = ['13800000001', '13800000003']
@@ -333,7 +334,8 @@ const customers = await prepare()
 const before = snapshot(customers)
 const results = []
 for (const n of levels) results.push({ n, rows: await level(customers, n) })
-const signInRows = await withSignIns(customers, Math.min(20, customers.length))
+await level(customers, Math.min(beside, customers.length))
+const signInRows = await withSignIns(customers, Math.min(beside, customers.length))
 const problems = await invariants(customers, before)
 console.log(problems.length ? `\nmoney invariants: BROKEN (${problems.length})\n  ${problems.slice(0, 10).join('\n  ')}` : '\nmoney invariants: hold')
 
