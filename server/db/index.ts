@@ -22,7 +22,8 @@ const STATEMENT_CACHE = 500
 
 /**
  * Makes `db.prepare` hand back the statement it compiled before for the same text: compiling is most of
- * a short request's time. A cached statement comes back with pluck mode off, as a fresh one would.
+ * a short request's time. A cached statement comes back in its default modes, as a fresh one would; one
+ * statement serves one call at a time, so its `iterate()` must be run to the end before it is prepared again.
  */
 function cacheStatements(db: Db): void {
   const compile = db.prepare.bind(db)
@@ -30,7 +31,8 @@ function cacheStatements(db: Db): void {
   db.prepare = ((sql: string) => {
     let statement = cache.get(sql)
     if (statement) {
-      if (statement.reader) statement.pluck(false)
+      if (statement.reader) statement.pluck(false).expand(false).raw(false)
+      statement.safeIntegers(false)
       return statement
     }
     statement = compile(sql)
