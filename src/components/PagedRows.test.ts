@@ -85,7 +85,7 @@ describe('PagedRows', () => {
   })
 
   it.each([
-    { name: 'a short list draws every page, even far ones', count: 200, drawn: 200 },
+    { name: 'a short list draws every page, even far ones', count: 100, drawn: 100 },
     { name: 'a long list keeps only the pages near the visible area', count: 300, drawn: 20 }
   ])('$name', async ({ count, drawn }) => {
     vi.stubGlobal('IntersectionObserver', FakeObserver)
@@ -94,7 +94,7 @@ describe('PagedRows', () => {
     FakeObserver.last!.report((el) => Number(el.dataset.chunk) <= 2, 480)
     await nextTick()
     expect(shown()).toHaveLength(drawn)
-    if (count > 200) {
+    if (count > 100) {
       const spacers = wrapper.findAll('.paged-rows__page').filter((ul) => ul.findAll('li').length === 0)
       expect(spacers).toHaveLength(28)
       expect(spacers.every((ul) => ul.attributes('style') === 'height: 480px;')).toBe(true)
