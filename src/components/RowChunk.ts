@@ -24,6 +24,7 @@ export default defineComponent({
     keyOf: { type: Function as PropType<(row: unknown) => unknown>, required: true },
     /** draws one row: the list's row slot, read when called so that the group follows it */
     draw: { type: Function as PropType<(props: { row: unknown; index: number }) => VNode[] | undefined>, required: true },
+    tag: { type: String, default: 'ul' },
     hidden: { type: Boolean, default: false },
     height: { type: Number, default: 0 }
   },
@@ -43,7 +44,7 @@ export default defineComponent({
 
     return () =>
       h(
-        'ul',
+        props.tag,
         { ref: el, class: 'paged-rows__page', 'data-chunk': props.chunk, style: props.hidden ? { height: `${props.height}px` } : undefined },
         props.hidden ? [] : props.rows.map(row)
       )
