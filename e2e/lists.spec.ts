@@ -15,8 +15,8 @@ async function ok<T>(res: Awaited<ReturnType<APIRequestContext['post']>>): Promi
   return (await res.json()) as T
 }
 
-/** A sub-account of the demo customer of its own, holding ORDERS unpaid orders; returns it and its removal. */
-async function customerWithOrders(page: Page) {
+/** A customer of this journey's own (a sub-account of the demo customer), and its removal. */
+async function ownCustomer(page: Page) {
   const mainToken = await tokenFor(page, MAIN)
   const account = { phone: `139${String(Date.now()).slice(-8)}`, password: 'lists1234' }
   const sub = await ok<{ id: number }>(
@@ -29,6 +29,7 @@ async function customerWithOrders(page: Page) {
     await page.request.delete(`/api/delete/${sub.id}/subUser`, { headers: bearer(mainToken) })
   }
   const token = await tokenFor(page, account)
+  // with the demo customer's address, so that it sees the same goods
   const [from] = await ok<AddressRecord[]>(await page.request.get('/api/addresses', { headers: bearer(mainToken) }))
   const ids = typeof from.province_ids === 'string' ? (JSON.parse(from.province_ids) as string[]) : from.province_ids
   const address = await ok<{ id: number }>(
@@ -37,6 +38,12 @@ async function customerWithOrders(page: Page) {
       data: { consignee: from.consignee, phone: from.phone, card: from.card, province_ids: ids, is_default: 1 }
     })
   )
+  return { account, token, address, remove }
+}
+
+/** An own customer holding ORDERS unpaid orders, oldest first in `made`. */
+async function customerWithOrders(page: Page) {
+  const { account, token, address, remove } = await ownCustomer(page)
   const order = {
     address_id: address.id,
     total_amount: 18,
@@ -95,6 +102,42 @@ test('a list of 1,000 orders scrolls to "到底了", every order shown once and 
     // back at the top the first orders are drawn again where they were
     await page.evaluate(() => window.scrollTo(0, 0))
     await expect(page.getByText(`订单号: ${made[made.length - 1]}`)).toBeInViewport()
+  } finally {
+    await remove()
+  }
+})
+
+test('a favourite swipes open without opening its goods, and is deleted', async ({ page }) => {
+  const { account, token, remove } = await ownCustomer(page)
+  try {
+    for (const goods_id of [1, 2]) await ok(await page.request.post('/api/collection', { headers: bearer(token), data: { goods_id } }))
+    await signInQuick(page, account)
+    await page.goto('/#/browseFootprint')
+    const rows = page.locator('.rows li')
+    await expect(rows).toHaveCount(2)
+    const row = rows.first()
+    const name = (await row.locator('.name').textContent()) ?? ''
+    const del = row.getByRole('button', { name: '删除' })
+    await expect(del).not.toBeInViewport()
+
+    const box = (await row.boundingBox())!
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width - 90, box.y + box.height / 2, { steps: 6 })
+    await page.mouse.up()
+    await expect(del).toBeInViewport()
+    // the drag opened nothing
+    await expect(page).toHaveURL(/#\/browseFootprint$/)
+
+    const deleted = page.waitForRequest((r) => r.method() === 'DELETE' && /\/api\/collection\/\d+$/.test(r.url()))
+    await del.click()
+    await deleted
+    await expect(rows).toHaveCount(1)
+    await expect(rows.first()).not.toContainText(name)
+
+    // a tap on the row left opens its goods
+    await rows.first().locator('.goods').click()
+    await expect(page).toHaveURL(/#\/GoodsDetails\/\d+$/)
   } finally {
     await remove()
   }
