@@ -89,7 +89,7 @@ describe('PagedRows', () => {
     { name: 'a long list keeps only the pages near the visible area', count: 300, drawn: 20 }
   ])('$name', async ({ count, drawn }) => {
     vi.stubGlobal('IntersectionObserver', FakeObserver)
-    const { wrapper, shown } = host(rows(1, count))
+    const { wrapper, shown, list } = host(rows(1, count))
     // the first two pages are near
     FakeObserver.last!.report((el) => Number(el.dataset.chunk) <= 2, 480)
     await nextTick()
@@ -102,6 +102,10 @@ describe('PagedRows', () => {
       FakeObserver.last!.report((el) => Number(el.dataset.chunk) >= 30)
       await nextTick()
       expect(shown()).toEqual(rows(291, 10).map((r) => `row ${r.id}`))
+      // rows leaving a far page unseen shrink its place in proportion
+      list.value = list.value.filter((r) => r.id > 5)
+      await nextTick()
+      expect(wrapper.find('.paged-rows__page').attributes('style')).toBe('height: 250px;')
     }
   })
 
