@@ -14,7 +14,7 @@ vi.mock('@/core/ui', async (original) => {
 
 const popup = vi.hoisted(() => ({ choice: { quantity: 1, goods_spec: 0 } as unknown }))
 
-vi.mock('@/views/Catalogue/ProductCategorySelection.vue', async () => ({
+vi.mock('@/components/purchase/ProductCategorySelection.vue', async () => ({
   default: (await import('@/test/stubs')).purchasePopupStub(() => popup.choice)
 }))
 

@@ -6,7 +6,7 @@ import { installShell, updateSteps } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
 import Home from './Home.vue'
 
-vi.mock('@/views/Catalogue/ProductCategorySelection.vue', async () => ({
+vi.mock('@/components/purchase/ProductCategorySelection.vue', async () => ({
   default: (await import('@/test/stubs')).purchasePopupStub()
 }))
 
