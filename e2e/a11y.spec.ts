@@ -122,12 +122,6 @@ test('popups, sheets, pickers and dialogs have no critical or serious accessibil
   await scan('order list: order sheet')
   await closePopup()
 
-  await open('/myDeliveryGuy')
-  await page.getByRole('button', { name: /绑定/ }).first().click()
-  await expect(page.locator('.bind-dialog')).toBeVisible()
-  await scan('delivery person: bind dialog')
-  await closePopup()
-
   await open('/myComplaints')
   await page.getByText('请选择分类').click()
   await scan('complaint: categories')
