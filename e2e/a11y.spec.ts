@@ -1,4 +1,4 @@
-import { test, expect, type Browser, type Page } from '@playwright/test'
+import { test, expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
 import { tokenFor, MAIN } from './support'
 
@@ -135,4 +135,87 @@ test('popups, sheets, pickers and dialogs have no critical or serious accessibil
   await scan('sub-accounts: card menu')
 
   expect(found).toEqual([])
+})
+
+/** The area around a control's centre where a tap lands on it, in CSS pixels. */
+function tapArea(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const cx = r.left + r.width / 2
+    const cy = r.top + r.height / 2
+    const lands = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return hit !== null && (hit === el || el.contains(hit))
+    }
+    const reach = (dx: number, dy: number) => {
+      let n = 0
+      while (n < 40 && lands(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1
+      return n
+    }
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 }
+  })
+}
+
+/** Tabs through the page until `control` has keyboard focus, then reads its ring. */
+async function focusRing(control: Locator): Promise<{ focused: boolean; visible: boolean; style: string; width: number }> {
+  const isActive = () => control.evaluate((el) => el === document.activeElement)
+  for (let i = 0; i < 60 && !(await isActive()); i++) await page.keyboard.press('Tab')
+  return control.evaluate((el) => {
+    const cs = getComputedStyle(el)
+    return { focused: el === document.activeElement, visible: el.matches(':focus-visible'), style: cs.outlineStyle, width: parseFloat(cs.outlineWidth) }
+  })
+}
+
+test('the shared widgets take a 44 px tap and show where keyboard focus is', async () => {
+  test.setTimeout(90_000)
+  interface Widget {
+    name: string
+    route: string
+    /** what takes keyboard focus */
+    control: (p: Page) => Locator
+    /** what a finger taps, when more than the control */
+    tapped?: (p: Page) => Locator
+    prepare?: (p: Page) => Promise<void>
+  }
+  const firstTicket = (p: Page) => p.locator('.goods').first()
+  const widgets: Widget[] = [
+    { name: 'header back arrow', route: '/aboutUs', control: (p) => p.locator('.my-header').getByRole('button', { name: '返回' }) },
+    { name: 'header right control', route: '/messageCenter', control: (p) => p.locator('.my-header').getByRole('button', { name: '编辑' }) },
+    { name: 'bottom menu tab', route: '/', control: (p) => p.locator('.b-menu').getByRole('link', { name: '水票' }) },
+    { name: 'counter plus', route: '/orderWater', control: (p) => firstTicket(p).getByRole('button', { name: '增加' }) },
+    {
+      name: 'counter minus',
+      route: '/orderWater',
+      control: (p) => firstTicket(p).getByRole('button', { name: '减少' }),
+      prepare: async (p) => {
+        if (!(await firstTicket(p).getByRole('button', { name: '减少' }).isVisible())) await firstTicket(p).getByRole('button', { name: '增加' }).click()
+        // the ball flying to the cart passes over the row
+        await expect(p.locator('.ball:visible')).toHaveCount(0)
+      }
+    },
+    { name: 'stepper plus', route: '/examplesOfHis', control: (p) => p.getByRole('button', { name: /^增加转赠/ }).first() },
+    { name: 'choice chip', route: '/topUp', control: (p) => p.getByRole('radio', { name: '微信支付' }) },
+    { name: 'wide submit button', route: '/myComplaints', control: (p) => p.getByRole('button', { name: '确认投诉' }) },
+    { name: 'toolkit button', route: '/updatePassword', control: (p) => p.getByRole('button', { name: '确认修改' }) },
+    {
+      name: 'goods entry on home',
+      route: '/',
+      control: (p) => p.locator('li.goods').first().getByRole('button').first(),
+      tapped: (p) => p.locator('li.goods').first()
+    }
+  ]
+  const problems: string[] = []
+  for (const w of widgets) {
+    await open(w.route)
+    await w.prepare?.(page)
+    const control = w.control(page)
+    await expect(control, w.name).toBeVisible()
+    await control.scrollIntoViewIfNeeded()
+    const area = await tapArea(w.tapped?.(page) ?? control)
+    if (area.width < 44 || area.height < 44) problems.push(`${w.name}: tap area ${area.width}×${area.height}`)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    const ring = await focusRing(control)
+    if (!ring.focused || !ring.visible || ring.style === 'none' || ring.width < 2) problems.push(`${w.name}: focus ${JSON.stringify(ring)}`)
+  }
+  expect(problems).toEqual([])
 })
