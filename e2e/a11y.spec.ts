@@ -1,14 +1,20 @@
-import { test, expect, type Browser, type Locator, type Page } from '@playwright/test'
+import { test, expect, type Browser, type Locator, type Page, type Request } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
 import { tokenFor, MAIN } from './support'
 
 // One signed-in page for the whole file: every screen and popup is scanned in it, one after another.
 let page: Page
 const found: string[] = []
+// server calls under way, without the live-count stream, which stays open
+const pending = new Set<Request>()
 
 async function openSignedIn(browser: Browser): Promise<Page> {
   const context = await browser.newContext()
   const p = await context.newPage()
+  p.on('request', (r) => {
+    if (r.resourceType() !== 'eventsource') pending.add(r)
+  })
+  for (const done of ['requestfinished', 'requestfailed'] as const) p.on(done, (r) => pending.delete(r))
   await p.goto('/#/aboutUs')
   const token = await tokenFor(p, MAIN)
   await p.evaluate((t) => localStorage.setItem('token', t), token)
@@ -27,12 +33,14 @@ test.afterAll(async () => {
 
 /** Critical and serious findings of axe on what the page shows now, one line per rule and element. */
 async function scan(state: string): Promise<void> {
-  await page.waitForLoadState('networkidle')
+  // the screen's data has arrived and been drawn
+  await expect.poll(() => pending.size).toBe(0)
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))))
   // a toast on its way out is half transparent: wait until none shows
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.offsetParent === null), undefined, { timeout: 5000 })
   // and until popups have finished sliding or fading in
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 5000 })
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  const { violations } = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze()
   for (const v of violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue
     for (const n of v.nodes) found.push(`${state}: ${v.id} ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
@@ -218,4 +226,29 @@ test('the shared widgets take a 44 px tap and show where keyboard focus is', asy
     if (!ring.focused || !ring.visible || ring.style === 'none' || ring.width < 2) problems.push(`${w.name}: focus ${JSON.stringify(ring)}`)
   }
   expect(problems).toEqual([])
+})
+
+test('small labels stay at 12 px or more on a 320 px screen', async () => {
+  await page.setViewportSize({ width: 320, height: 640 })
+  await page.reload()
+  const smallest = async () =>
+    page.evaluate(() => {
+      let least = Infinity
+      for (const el of document.querySelectorAll<HTMLElement>('#app *')) {
+        const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+        if (own && el.offsetParent !== null) least = Math.min(least, parseFloat(getComputedStyle(el).fontSize))
+      }
+      return least
+    })
+  try {
+    for (const route of ['/', '/orderWater', '/goodsDetails/1', '/myComplaints', '/personalCenter']) {
+      await open(route)
+      await expect.poll(() => pending.size).toBe(0)
+      const least = await smallest()
+      expect(least, route).toBeGreaterThanOrEqual(12)
+      expect(least, route).toBeLessThan(14)
+    }
+  } finally {
+    await page.setViewportSize({ width: 375, height: 740 })
+  }
 })
