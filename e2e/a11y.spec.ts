@@ -14,7 +14,8 @@ async function openSignedIn(browser: Browser): Promise<Page> {
   p.on('request', (r) => {
     if (r.resourceType() !== 'eventsource') pending.add(r)
   })
-  for (const done of ['requestfinished', 'requestfailed'] as const) p.on(done, (r) => pending.delete(r))
+  p.on('requestfinished', (r) => pending.delete(r))
+  p.on('requestfailed', (r) => pending.delete(r))
   await p.goto('/#/aboutUs')
   const token = await tokenFor(p, MAIN)
   await p.evaluate((t) => localStorage.setItem('token', t), token)
