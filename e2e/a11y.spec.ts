@@ -73,6 +73,15 @@ const routes = [
 
 test('every route has no critical or serious accessibility finding', async () => {
   test.setTimeout(180_000)
+  // the sign-in screen sends a signed-in customer home, so it is scanned signed out first
+  const token = await page.evaluate(() => localStorage.getItem('token'))
+  await page.evaluate(() => localStorage.removeItem('token'))
+  await page.goto('/#/login')
+  await page.reload()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await scan('/login')
+  await page.evaluate((t) => localStorage.setItem('token', t ?? ''), token)
+  await page.reload()
   for (const route of routes) {
     await open(route)
     await scan(route)
