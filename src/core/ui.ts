@@ -16,9 +16,12 @@ import './toastMark.css'
 // the indicator afterwards must not take that notice away.
 let loadingShown = false
 
+// A toast is a live notice, not a dialog to move into.
+const NOTICE = { role: 'status', 'aria-live': 'polite' }
+
 export function toast(text: string): void {
   loadingShown = false
-  showToast({ message: text, wordBreak: 'break-word' })
+  showToast({ ...NOTICE, message: text, wordBreak: 'break-word' })
 }
 
 const FAIL_MARK = 'app-toast-mark'
@@ -26,7 +29,7 @@ const FAIL_MARK = 'app-toast-mark'
 /** The cancel kind: an error mark above the text. */
 export function failToast(text: string): void {
   loadingShown = false
-  showToast({ type: 'fail', icon: 'fail', iconPrefix: FAIL_MARK, message: text, wordBreak: 'break-word' })
+  showToast({ ...NOTICE, type: 'fail', icon: 'fail', iconPrefix: FAIL_MARK, message: text, wordBreak: 'break-word' })
 }
 
 export const LINE_BREAK = '<br>'
@@ -35,6 +38,7 @@ export const LINE_BREAK = '<br>'
 export async function confirmDialog(title: string, content?: string): Promise<boolean> {
   try {
     await showConfirmDialog({
+      ...{ 'aria-label': title },
       title,
       message: content ? content.split(LINE_BREAK).join('\n') : undefined,
       messageAlign: content ? 'left' : undefined
@@ -47,7 +51,7 @@ export async function confirmDialog(title: string, content?: string): Promise<bo
 
 export function showLoading(): void {
   loadingShown = true
-  showLoadingToast({ forbidClick: true, duration: 0 })
+  showLoadingToast({ ...NOTICE, forbidClick: true, duration: 0 })
 }
 
 /** Hides the loading indicator, unless a notice has taken its place. */
