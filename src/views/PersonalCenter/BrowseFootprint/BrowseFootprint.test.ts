@@ -80,10 +80,16 @@ describe('BrowseFootprint', () => {
     expect(row.find('.delete').classes()).toContain('van-button--warning')
   })
 
-  it('a tap on a row opens the goods details', async () => {
+  it.each([
+    ['a tap', 'click'],
+    ['Enter on the focused row', 'keydown.enter'],
+    ['Space on the focused row', 'keydown.space']
+  ])('%s opens the goods details', async (_name, event) => {
     serveList([favourite(1)])
     const { wrapper, router } = await open()
-    await rows(wrapper)[0].find('.goods').trigger('click')
+    const row = rows(wrapper)[0].find('[role="button"]')
+    expect(row.attributes('tabindex')).toBe('0')
+    await row.trigger(event)
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('GoodsDetails'))
     expect(router.currentRoute.value.fullPath).toBe('/GoodsDetails/101')
   })

@@ -102,9 +102,12 @@ describe('SystemMessage: rows', () => {
     expect(row.find('.body').text()).toBe(body)
   })
 
-  it('a tap opens the message details with its id', async () => {
+  it.each([
+    ['a tap', 'click'],
+    ['Enter on the focused row', 'keydown.enter']
+  ])('%s opens the message details with its id', async (_name, event) => {
     const { wrapper, router } = await open({ 1: [gift(7)] })
-    await rows(wrapper)[0].find('.message').trigger('click')
+    await rows(wrapper)[0].find('[role="button"][tabindex="0"]').trigger(event)
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/messageDateils?id=7'))
   })
 })
