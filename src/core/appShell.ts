@@ -36,12 +36,8 @@ export function startApp(): VueApp {
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()
   })
-  const reveal = () => {
-    applyScale()
-    document.body.style.visibility = 'visible'
-  }
-  if (document.readyState === 'complete') reveal()
-  else window.addEventListener('load', reveal, { once: true })
+  // the page's start-up script applied the scale before the first paint
+  applyScale()
   window.addEventListener('resize', () => applyScale())
   return app
 }
