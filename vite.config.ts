@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
-import { precompressPlugin } from './scripts/build-plugins.ts'
+import { preloadFirstScreen, precompressPlugin, screenChunks, vueBuildFlags } from './scripts/build-plugins.ts'
 
 // Vant's style entries pull its icon font (about 28 kB) with every component. These components
 // draw no font icon the way the app uses them (no `icon`, `clearable` or `closeable`; a field with
@@ -32,6 +32,7 @@ const backend = `http://127.0.0.1:${serverPort}`
 
 export default defineConfig({
   plugins: [
+    vueBuildFlags(),
     dropUnusedIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -64,6 +65,8 @@ export default defineConfig({
         runtimeCaching: []
       }
     }),
+    screenChunks('src/views/Login/Login.vue', 'src/views/Home/Home.vue'),
+    preloadFirstScreen('src/views/Home/Home.vue', 'token'),
     precompressPlugin()
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,3 +1,7 @@
 import { startApp } from './core/appShell'
+import { prefetchLikelyScreens } from './core/router/prefetch'
+import { registerServiceWorker } from './core/installApp'
 
-startApp()
+const app = startApp()
+prefetchLikelyScreens(app.config.globalProperties.$router)
+registerServiceWorker()

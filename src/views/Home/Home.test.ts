@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, flushPromises } from '@/test/harness'
-import { reply, requestsTo, recorded } from '@/test/server'
+import { reply, requestsTo, recorded, server, http, HttpResponse, BASE } from '@/test/server'
 import { installShell, updateSteps } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
 import Home from './Home.vue'
@@ -97,6 +97,23 @@ describe('home screen', () => {
     expect(entry.text()).toContain('天然好水')
     expect(entry.find('.price').text()).toBe('￥12.50/桶')
     expect(entry.text()).toContain('立即订水')
+  })
+
+  it('shows placeholder rows while the hot goods are pending, then the goods; none without an address', async () => {
+    serve()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    server.use(http.get(`${BASE}/api/goods`, async () => (await held, HttpResponse.json({ data: [water], next_page_url: null }))))
+    const { wrapper } = await mountScreen(Home, { token: 't' })
+    expect(wrapper.find('.hot [aria-busy="true"]').exists()).toBe(true)
+    release()
+    await vi.waitFor(() => expect(wrapper.find('.goods').exists()).toBe(true))
+    expect(wrapper.find('.hot [aria-busy="true"]').exists()).toBe(false)
+
+    addresses = []
+    const empty = await mountScreen(Home, { token: 't' })
+    expect(empty.wrapper.find('.address-text').text()).toBe('您还未添加地址')
+    expect(empty.wrapper.find('.hot [aria-busy="true"]').exists()).toBe(false)
   })
 
   it('reloads the hot goods after every completed getAddress, also when a default was already held', async () => {
