@@ -45,3 +45,21 @@ test('a repeat start works offline up to the sign-in screen, with no app code fr
   await expectRoute(page, /^\/login/)
   expect(fromNetwork).toEqual([])
 })
+
+test('sign-in drawn by the page can be typed into before the app has loaded; the app keeps it', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/', { waitUntil: 'commit' })
+  const phone = page.getByPlaceholder('请输入手机号')
+  await phone.fill('13800000001')
+  await page.getByPlaceholder('请输入密码').fill('demo1234')
+  release()
+  await expect(page.locator('.boot-sign-in')).toHaveCount(0)
+  await expect(phone).toHaveValue('13800000001')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expectRoute(page, '/')
+})

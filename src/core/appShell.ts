@@ -8,6 +8,7 @@ import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
 import { applyScale } from './scale'
+import { dropBootScreen, holdBootScreen } from './bootScreen'
 import { registerWidgets } from '../components/register'
 import { useSessionStore } from './session/store'
 
@@ -28,7 +29,9 @@ export function startApp(): VueApp {
   const router = createAppRouter()
   app.use(router)
   registerWidgets(app)
+  holdBootScreen()
   app.mount('#app')
+  void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
 
   const phone = shell()
   phone.onBackKey(createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs }))
