@@ -93,6 +93,8 @@ const READY = {
     const field = document.querySelector('input[placeholder="请输入手机号"]')
     return field && field.offsetParent !== null && !field.disabled && !field.readOnly ? performance.now() : false
   },
+  // the app's own sign-in screen has taken over (the page may draw the form before the app runs)
+  signInApp: () => (document.querySelector('.login input[name="phone"]') ? performance.now() : false),
   // (b): a hot goods entry with its order button
   hotGoods: () => {
     const entry = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '立即订水' && b.offsetParent !== null)
@@ -100,16 +102,22 @@ const READY = {
   }
 }
 
-/** Opens `url` in a new page of `context` and returns the time from navigation start until `ready` holds. */
-async function start(context, url, ready) {
+/**
+ * Opens `url` in a new page of `context`: the time from navigation start until `ready` holds, with the requests
+ * and bytes so far; then, for `later`, the same once that holds too.
+ */
+async function start(context, url, ready, later) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   const seen = await watchNetwork(cdp)
   await page.goto(url, { waitUntil: 'commit' })
-  const handle = await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 })
-  const ms = await handle.jsonValue()
-  const result = { ms, requests: seen.requests, bytes: seen.bytes }
-  return { page, result }
+  const reach = async (check) => {
+    const ms = await (await page.waitForFunction(check, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()
+    return { ms, requests: seen.requests, bytes: seen.bytes }
+  }
+  const result = await reach(ready)
+  const then = later ? await reach(later) : null
+  return { page, result, then }
 }
 
 /** Waits until a service worker, if the app registers one, is active (its precache complete). */
@@ -128,20 +136,22 @@ async function settle(page) {
 }
 
 async function measure(browser, base, token) {
-  const out = { a: [], b: [], ca: [], cb: [], d: [] }
+  const out = { a: [], a2: [], b: [], ca: [], ca2: [], cb: [], d: [] }
   for (let run = 0; run < runs; run++) {
-    for (const [cold, warm, path, ready, signedIn] of [
-      ['a', 'ca', '/', READY.signIn, false],
-      ['b', 'cb', '/', READY.hotGoods, true]
+    for (const [cold, warm, ready, later, signedIn] of [
+      ['a', 'ca', READY.signIn, READY.signInApp, false],
+      ['b', 'cb', READY.hotGoods, null, true]
     ]) {
       const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' })
       if (signedIn) await context.addInitScript((t) => localStorage.setItem('token', t), token)
-      const first = await start(context, `${base}${path}`, ready)
+      const first = await start(context, `${base}/`, ready, later)
       out[cold].push(first.result)
+      if (first.then) out[`${cold}2`].push(first.then)
       await settle(first.page)
       await first.page.close()
-      const repeat = await start(context, `${base}${path}`, ready)
+      const repeat = await start(context, `${base}/`, ready, later)
       out[warm].push(repeat.result)
+      if (repeat.then) out[`${warm}2`].push(repeat.then)
       await context.close()
     }
     const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' })
@@ -154,8 +164,10 @@ async function measure(browser, base, token) {
 const median = (xs) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]
 const LABELS = {
   a: '(a) sign-in ready, cold',
+  a2: '    app\'s sign-in screen, cold',
   b: '(b) hot goods on home, cold',
   ca: '(c) sign-in ready, repeat',
+  ca2: '    app\'s sign-in screen, repeat',
   cb: '(c) hot goods on home, repeat',
   d: '(d) plain HTML page (floor)'
 }

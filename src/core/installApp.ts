@@ -1,5 +1,6 @@
 // The installable app's service worker: it precaches the build, and offers a reload when a new build is out.
 import { confirmDialog } from './ui'
+import { whenSettled } from './idle'
 
 export const NEW_VERSION_TITLE = '发现新版本'
 export const NEW_VERSION_TEXT = '重新载入即可使用新版本'
@@ -7,9 +8,7 @@ export const NEW_VERSION_TEXT = '重新载入即可使用新版本'
 /** Registers the service worker a few seconds after the page has loaded, so the first screen's calls go first. */
 export function registerServiceWorker(delayMs = 3000): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
-  const start = () => setTimeout(() => void register(), delayMs)
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
+  whenSettled(() => void register(), delayMs)
 }
 
 async function register(): Promise<void> {

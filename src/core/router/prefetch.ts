@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router'
+import { whenSettled } from '../idle'
 
 /** The screens a user most likely opens next from each first screen, by route name. */
 export const LIKELY_NEXT: Record<string, string[]> = {
@@ -8,10 +9,8 @@ export const LIKELY_NEXT: Record<string, string[]> = {
 
 export type Idle = (step: () => void) => void
 
-export const whenIdle: Idle = (step) => {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => step(), { timeout: 3000 })
-  else setTimeout(step, 1000)
-}
+// late enough that the first screen's replies do not share the line with code not yet needed
+export const whenIdle: Idle = (step) => whenSettled(step, 2000)
 
 /** Once the first screen shows, fetch the code of the likely next screens while the page is idle. */
 export function prefetchLikelyScreens(router: Router, idle: Idle = whenIdle): void {
