@@ -76,5 +76,5 @@ export default defineConfig({
   preview: {
     proxy: { '/api': { target: backend, changeOrigin: false }, '/storage': backend, '/sandbox': backend }
   },
-  build: { chunkSizeWarningLimit: 800 }
+  build: { chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } }
 })

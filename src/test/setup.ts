@@ -6,10 +6,13 @@ import { server, recorded } from './server'
 import { setStreamFactory } from '@/core/session/stream'
 import { setApiClient } from '@/core/http'
 import { setShell } from '@/core/shell'
+import { loadDialog } from '@/core/ui'
 
 enableAutoUnmount(afterEach)
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+// the app loads its confirm dialog while idle; screens under test find it loaded
+beforeAll(() => loadDialog())
 beforeEach(() => {
   localStorage.clear()
   recorded.length = 0

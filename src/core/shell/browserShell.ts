@@ -1,6 +1,8 @@
 import type { DownloadResult, PayChannel, PhoneShell } from './PhoneShell'
 import { settings } from '../settings'
-import { browserPayment } from './browserPayment'
+
+// the cashier loads when a payment starts, not with the first screen
+const payment = () => import('./browserPayment').then((m) => m.browserPayment)
 
 /** The shell as a desktop or phone browser offers it. Escape stands in for the back key. */
 export function createBrowserShell(win: Window = window): PhoneShell {
@@ -74,10 +76,10 @@ export function createBrowserShell(win: Window = window): PhoneShell {
       }
     },
     listPayChannels(success: (channels: PayChannel[]) => void, failure: (e: unknown) => void) {
-      browserPayment.listChannels(success, failure)
+      payment().then((p) => p.listChannels(success, failure), failure)
     },
     requestPayment(channel, data, success, failure) {
-      browserPayment.request(channel, data, success, failure)
+      payment().then((p) => p.request(channel, data, success, failure), () => failure())
     }
   }
 }
