@@ -24,7 +24,7 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             testTimeout: 15000,
-            include: ['server/**/*.test.ts']
+            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts']
           }
         }
       ]

@@ -20,7 +20,8 @@ test.describe('water tickets', () => {
     await expectRoute(page, '/orderWater')
     await expect(page.getByText('水票专区')).toBeVisible()
     const row = page.locator('li.goods').filter({ hasText: '纯净水水票' })
-    await expect(row).toContainText('￥14/张')
+    // the price charged: the members' price
+    await expect(row).toContainText('￥13.5/张')
     await row.getByRole('button', { name: '增加' }).click()
     await row.getByRole('button', { name: '增加' }).click()
     await expect(row.locator('.quantity')).toHaveText('2')

@@ -52,9 +52,9 @@ export function originOf(req: FastifyRequest): string {
   return typeof host === 'string' && HOST.test(host) ? `${req.protocol}://${host.toLowerCase()}` : ''
 }
 
-/** One-time tokens in paths (cashier, gift claim) are not written to the log. */
+/** One-time tokens in paths (cashier, gift claim) and tokens in queries (count stream) are not written to the log. */
 export function loggedUrl(url: string): string {
-  return url.replace(/^(\/(?:sandbox\/pay|api\/gift)\/)[^/?#]+/, '$1…')
+  return url.replace(/^(\/(?:sandbox\/pay|api\/gift)\/)[^/?#]+/, '$1…').replace(/([?&]token=)[^&#]*/gi, '$1…')
 }
 
 declare module 'fastify' {

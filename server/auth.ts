@@ -4,10 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
 import { Check, HttpError, bodyOf, now, unauthorized } from './http.ts'
 import { userInfo, type UserRow } from './users.ts'
+import { beginCheck, signInGuards } from './attempts.ts'
 
 const TOKEN_DAYS = 30
-const MAX_FAILURES = 5
-const LOCK_MINUTES = 15
 
 export function hashPassword(password: string): string {
   const salt = randomBytes(16)
@@ -45,13 +44,17 @@ export function issueToken(db: Db, userId: number): string {
 export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined {
   const header = req.headers.authorization
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
-  if (!m) return undefined
+  return m ? userOfToken(db, m[1]) : undefined
+}
+
+/** The user of a token text, or undefined for an unknown, expired or revoked one. */
+export function userOfToken(db: Db, token: string): UserRow | undefined {
   return db
     .prepare(
       `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.disabled_at IS NULL`
     )
-    .get(sha256(m[1]), new Date().toISOString()) as UserRow | undefined
+    .get(sha256(token), new Date().toISOString()) as UserRow | undefined
 }
 
 declare module 'fastify' {
@@ -91,25 +94,15 @@ export function registerAuth(app: FastifyInstance, db: Db): void {
     const password = c.text('password', '密码', { max: 100 })
     c.done()
 
-    const failure = db.prepare('SELECT failures, locked_until FROM sign_in_failures WHERE account = ?').get(account) as
-      | { failures: number; locked_until: string | null }
-      | undefined
-    if (failure?.locked_until && failure.locked_until > new Date().toISOString()) {
-      throw new HttpError(429, '密码错误次数过多，请稍后再试')
-    }
+    const attempt = beginCheck(db, 'sign_in', signInGuards(account, req.ip), '密码错误次数过多，请稍后再试')
     const user = db.prepare('SELECT * FROM users WHERE account = ? AND disabled_at IS NULL').get(account) as UserRow | undefined
     // Hash even for an unknown account so both answers take the same time.
     const ok = verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
     if (!user || !ok) {
-      const failures = (failure?.failures ?? 0) + 1
-      db.prepare(
-        `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
-         ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
-      ).run(account, failures >= MAX_FAILURES ? 0 : failures, failures >= MAX_FAILURES ? later(LOCK_MINUTES) : null)
       const message = '账号或密码错误'
       throw new HttpError(422, message, { account: [message] })
     }
-    db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(account)
+    attempt.passed()
     const access_token = issueToken(db, user.id)
     return { user: userInfo(db, user), access_token, token_type: 'Bearer' }
   })

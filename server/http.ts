@@ -122,6 +122,9 @@ export function bodyOf(req: FastifyRequest): Record<string, unknown> {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
 }
 
+/** Pages past this are refused rather than read (offsets stay exact integers). */
+const MAX_PAGE = 1_000_000
+
 export interface Page {
   page: number
   pageSize: number
@@ -134,7 +137,8 @@ export interface Page {
  */
 export function pageOf(q: Query, defaultSize = 10): Page {
   const size = q.page_size && /^\d+$/.test(q.page_size) ? Math.min(Math.max(Number(q.page_size), 1), 100) : defaultSize
-  const p = q.page && /^\d+(\.\d+)?$/.test(q.page) ? Math.max(Number(q.page), 1) : 1
+  if (q.page && !(/^\d{1,9}(\.\d+)?$/.test(q.page) && Number(q.page) <= MAX_PAGE)) throw new HttpError(422, '页码不正确', { page: ['页码不正确'] })
+  const p = q.page ? Math.max(Number(q.page), 1) : 1
   return { page: p, pageSize: size, offset: Math.round((p - 1) * size) }
 }
 
@@ -165,8 +169,8 @@ export const yuan = (cents: number): number => Math.round(cents) / 100
 /** Cents from yuan, rounding half up at the cent. */
 export const cents = (amount: number): number => Math.round(amount * 100 + 1e-7)
 
-export function now(): string {
-  const d = new Date()
+/** Local time as "YYYY-MM-DD HH:MM:SS" (of `d`, else of now). */
+export function now(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }

@@ -1,14 +1,20 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
+import { sandboxPaySetting } from './startup.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
+const sandbox = sandboxPaySetting(env.SANDBOX_PAY, host)
+if (sandbox.refusal) {
+  console.error(sandbox.refusal)
+  process.exit(1)
+}
 
 const app = await buildApp({
   dataDir: env.DATA_DIR ?? './data',
   adminKey: env.ADMIN_KEY ?? '',
-  sandboxPay: !/^(0|off|false|no)$/i.test(env.SANDBOX_PAY ?? 'on'),
+  sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
   distDir: resolve('dist'),
   logger: env.LOG !== 'off'
@@ -20,4 +26,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
+if (sandbox.notice) app.log.warn(sandbox.notice)
 await app.listen({ port, host })

@@ -217,6 +217,15 @@ export function priceCandidates(db: Db, goods: GoodsRow, opts: { userPrice: bool
   return list
 }
 
+/** Refuses lines that ask for more than the stock, counting a goods named on several lines once. */
+export function assertStock(lines: PricedLine[]): void {
+  const wanted = new Map<number, number>()
+  for (const l of lines) wanted.set(l.goods.id, (wanted.get(l.goods.id) ?? 0) + l.units)
+  for (const l of lines) {
+    if ((wanted.get(l.goods.id) ?? 0) > l.goods.stock) throw new HttpError(422, `${l.goods.name}库存不足`, { cart: [`${l.goods.name}库存不足`] })
+  }
+}
+
 export function amountMismatch(): HttpError {
   const message = '订单金额有误，请刷新后重试'
   return new HttpError(422, message, { total_amount: [message] })

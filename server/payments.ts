@@ -1,7 +1,8 @@
-// Settling a record: the one place where money, tickets and points move for a payment.
+// Settling a record: what a payment moves (through the ledger) and how the record moves on.
 // Every function here runs inside the caller's (immediate) transaction and throws to roll back.
 import type { Db } from './db/index.ts'
 import { HttpError, now, yuan } from './http.ts'
+import { moveBalance, movePoints, moveTickets } from './ledger.ts'
 import type { OrderGoodsRow, OrderRow } from './order-model.ts'
 
 export type PayWord = 'balancePay' | 'DcPay' | 'waterPay' | 'integralPay' | 'aliPay' | 'wechatPay'
@@ -40,8 +41,9 @@ export interface RechargeRow {
   created_at: string
 }
 
-/** The record behind a pay path, scoped to its owner; undefined when missing or another user's. */
+/** The record behind a pay path, scoped to its owner; undefined when missing, another user's or a disabled account's. */
 export function payable(db: Db, userId: number, kind: RecordKind, id: number): OrderRow | RechargeRow | undefined {
+  if (!db.prepare('SELECT 1 FROM users WHERE id = ? AND disabled_at IS NULL').get(userId)) return undefined
   if (kind === 'RECHARGE') return db.prepare('SELECT * FROM recharges WHERE id = ? AND user_id = ?').get(id, userId) as RechargeRow | undefined
   const kinds = kind === 'ORDER' ? ['BUCKET', 'OTHER'] : ['TICKET', 'POINTS']
   return db
@@ -70,35 +72,6 @@ function linesOf(db: Db, orderId: number): OrderGoodsRow[] {
   return db.prepare('SELECT * FROM order_goods WHERE order_id = ? ORDER BY id').all(orderId) as OrderGoodsRow[]
 }
 
-function debitBalance(db: Db, userId: number, amount: number, orderId: number, t: string): void {
-  const r = db.prepare('UPDATE users SET balance_cents = balance_cents - ?, updated_at = ? WHERE id = ? AND balance_cents >= ?').run(amount, t, userId, amount)
-  if (r.changes !== 1) throw new HttpError(422, '余额不足')
-  const after = db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(userId) as number
-  db.prepare("INSERT INTO balance_records (user_id, change_cents, balance_after_cents, reason, order_id, created_at) VALUES (?, ?, ?, 'PAY', ?, ?)").run(
-    userId,
-    -amount,
-    after,
-    orderId,
-    t
-  )
-}
-
-export function creditTickets(db: Db, userId: number, goodsId: number, n: number, reason: string, refs: { orderId?: number; giftId?: number }, t: string): void {
-  db.prepare(
-    `INSERT INTO ticket_holdings (user_id, goods_id, quantity, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id, goods_id) DO UPDATE SET quantity = quantity + excluded.quantity, updated_at = excluded.updated_at`
-  ).run(userId, goodsId, n, t)
-  db.prepare('INSERT INTO ticket_records (user_id, goods_id, change, reason, order_id, gift_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    userId,
-    goodsId,
-    n,
-    reason,
-    refs.orderId ?? null,
-    refs.giftId ?? null,
-    t
-  )
-}
-
 /** Pays a bucket order's lines with tickets of the goods each line names. */
 function debitTickets(db: Db, order: OrderRow, t: string): void {
   for (const line of linesOf(db, order.id)) {
@@ -113,9 +86,7 @@ function debitTickets(db: Db, order: OrderRow, t: string): void {
     for (const h of holdings) {
       if (!need) break
       const take = Math.min(need, h.quantity)
-      const r = db.prepare('UPDATE ticket_holdings SET quantity = quantity - ?, updated_at = ? WHERE user_id = ? AND goods_id = ? AND quantity >= ?').run(take, t, order.user_id, h.goods_id, take)
-      if (r.changes !== 1) throw new HttpError(422, '水票不足')
-      db.prepare("INSERT INTO ticket_records (user_id, goods_id, change, reason, order_id, created_at) VALUES (?, ?, ?, 'USE', ?, ?)").run(order.user_id, h.goods_id, -take, order.id, t)
+      moveTickets(db, order.user_id, h.goods_id, -take, 'USE', { orderId: order.id }, t)
       need -= take
     }
   }
@@ -134,15 +105,7 @@ function takeStock(db: Db, order: OrderRow, t: string): void {
 export function earnPoints(db: Db, order: OrderRow, payName: string, t: string): void {
   const points = Math.floor(order.order_amount_cents / 100)
   if (points <= 0) return
-  db.prepare('UPDATE users SET integral = integral + ? WHERE id = ?').run(points, order.user_id)
-  db.prepare("INSERT INTO integral_records (user_id, type_desc, integral, price_cents, pay_name, order_id, created_at) VALUES (?, 'obtain', ?, ?, ?, ?, ?)").run(
-    order.user_id,
-    points,
-    order.order_amount_cents,
-    payName,
-    order.id,
-    t
-  )
+  movePoints(db, order.user_id, { change: points, priceCents: order.order_amount_cents, payName, orderId: order.id }, t)
 }
 
 export function addNews(db: Db, userId: number, title: string, body: string, refs: { orderId?: number; recordId?: number; from?: string }, t: string): void {
@@ -162,15 +125,7 @@ export function settle(db: Db, record: OrderRow | RechargeRow, word: PayWord): v
     const paidBy = word === 'aliPay' ? 'alipay' : word === 'wechatPay' ? 'wxpay' : record.type_desc
     const r = db.prepare('UPDATE recharges SET pay_status = 1, paid_at = ?, type_desc = ? WHERE id = ? AND pay_status = 0').run(t, paidBy, record.id)
     if (r.changes !== 1) throw new HttpError(422, '该充值已支付')
-    db.prepare('UPDATE users SET balance_cents = balance_cents + ?, updated_at = ? WHERE id = ?').run(record.price_cents, t, record.user_id)
-    const after = db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(record.user_id) as number
-    db.prepare("INSERT INTO balance_records (user_id, change_cents, balance_after_cents, reason, recharge_id, created_at) VALUES (?, ?, ?, 'RECHARGE', ?, ?)").run(
-      record.user_id,
-      record.price_cents,
-      after,
-      record.id,
-      t
-    )
+    moveBalance(db, record.user_id, record.price_cents, 'RECHARGE', { rechargeId: record.id }, t)
     return
   }
 
@@ -193,21 +148,13 @@ export function settle(db: Db, record: OrderRow | RechargeRow, word: PayWord): v
     )
   if (claim.changes !== 1) throw new HttpError(422, '订单已支付')
 
-  if (word === 'balancePay') debitBalance(db, record.user_id, record.order_amount_cents, record.id, t)
-  if (word === 'waterPay') debitTickets(db, record, t)
-  if (word === 'integralPay') {
-    const r = db.prepare('UPDATE users SET integral = integral - ? WHERE id = ? AND integral >= ?').run(record.integral_total, record.user_id, record.integral_total)
-    if (r.changes !== 1) throw new HttpError(422, '积分不足')
-    db.prepare("INSERT INTO integral_records (user_id, type_desc, integral, price_cents, pay_name, order_id, created_at) VALUES (?, 'useout', ?, 0, '积分', ?, ?)").run(
-      record.user_id,
-      record.integral_total,
-      record.id,
-      t
-    )
-  }
+  // Stock first: an order past the stock is refused as such, whatever it is paid with.
   takeStock(db, record, t)
+  if (word === 'balancePay') moveBalance(db, record.user_id, -record.order_amount_cents, 'PAY', { orderId: record.id }, t)
+  if (word === 'waterPay') debitTickets(db, record, t)
+  if (word === 'integralPay') movePoints(db, record.user_id, { change: -record.integral_total, priceCents: 0, payName: '积分', orderId: record.id }, t)
   if (ticketLike) {
-    for (const line of linesOf(db, record.id)) creditTickets(db, record.user_id, line.goods_id, line.goods_num, record.kind === 'POINTS' ? 'EXCHANGE' : 'BUY', { orderId: record.id }, t)
+    for (const line of linesOf(db, record.id)) moveTickets(db, record.user_id, line.goods_id, line.goods_num, record.kind === 'POINTS' ? 'EXCHANGE' : 'BUY', { orderId: record.id }, t)
   } else {
     addNews(db, record.user_id, word === 'DcPay' ? '下单成功' : '支付成功', `订单${record.order_sn}已提交，金额￥${yuan(record.order_amount_cents)}`, { orderId: record.id, from: 'PAY' }, t)
   }

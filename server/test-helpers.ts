@@ -65,10 +65,11 @@ export async function signIn(app: FastifyInstance, account: string = DEMO_ACCOUN
 
 export const regionQuery = (chain: string[]) => `province_ids=${encodeURIComponent(JSON.stringify({ province_ids: chain }))}`
 
-/** Opens the live-count stream of a listening app and hands out its messages one at a time. */
-export async function openCountStream(base: string, userId: number) {
+/** Opens the live-count stream of a listening app as a signed-in caller and hands out its messages one at a time. */
+export async function openCountStream(base: string, caller: Pick<Caller, 'userId' | 'token'>) {
   const ac = new AbortController()
-  const res = await fetch(`${base}/api/orderStateCount/${userId}`, { signal: ac.signal })
+  const res = await fetch(`${base}/api/orderStateCount/${caller.userId}?token=${encodeURIComponent(caller.token)}`, { signal: ac.signal })
+  if (!res.ok) throw new Error(`stream refused: ${res.status}`)
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
   let buffer = ''
   return {

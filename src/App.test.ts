@@ -1,19 +1,20 @@
-import { describe, expect, it } from 'vitest'
-import { defineComponent, h, onActivated } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, onActivated, ref, type VNode } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import App from './App.vue'
+import { bindRouter } from '@/core/router/nav'
 
 const created: Record<string, number> = {}
 const shown: Record<string, number> = {}
 
-function screen(name: string) {
+function screen(name: string, draw?: () => VNode) {
   return defineComponent({
     name,
     setup() {
       created[name] = (created[name] ?? 0) + 1
       onActivated(() => (shown[name] = (shown[name] ?? 0) + 1))
-      return () => h('p', { class: 'screen' }, name)
+      return () => (draw ? draw() : h('p', { class: 'screen' }, name))
     }
   })
 }
@@ -26,7 +27,8 @@ function app() {
     routes: [
       { path: '/searchPageStore/:id', name: 'SearchPageStore', component: screen('SearchPageStore'), meta: { keepAlive: true, requiresAuth: false } },
       { path: '/searchGoods/:search', name: 'SearchGoods', component: screen('SearchGoods'), meta: { keepAlive: false, requiresAuth: false } },
-      { path: '/goodsDetails/:id', name: 'GoodsDetails', component: screen('GoodsDetails'), meta: { keepAlive: false, requiresAuth: false } }
+      { path: '/goodsDetails/:id', name: 'GoodsDetails', component: screen('GoodsDetails'), meta: { keepAlive: false, requiresAuth: false } },
+      { path: '/orderWater', name: 'orderWater', component: screen('OrderWater'), meta: { keepAlive: true, requiresAuth: false } }
     ]
   })
   const wrapper = mount(App, { global: { plugins: [router] } })
@@ -47,6 +49,16 @@ describe('root view', () => {
     expect(shown.SearchPageStore).toBe(2)
   })
 
+  it('keeps the ticket shop, and so its cart, through a visit to a goods\' details', async () => {
+    const { router, wrapper } = app()
+    await router.push('/orderWater')
+    await router.push('/goodsDetails/1')
+    await router.back()
+    await flushPromises()
+    expect(wrapper.text()).toBe('OrderWater')
+    expect(created.OrderWater).toBe(1)
+  })
+
   it('creates other screens anew on every entry; a replaced term keeps the screen shown', async () => {
     const { router } = app()
     await router.push('/searchGoods/水')
@@ -55,5 +67,82 @@ describe('root view', () => {
     await router.push('/goodsDetails/1')
     await router.push('/searchGoods/桶装?x=1')
     expect(created).toEqual({ SearchGoods: 2, GoodsDetails: 1 })
+  })
+})
+
+describe('root view: a screen that fails to draw', () => {
+  // what a screen draws from, as a reply left it
+  const account = ref<{ name: string } | null>(null)
+  const failing = screen('Failing', () =>
+    h('div', [h('header', { class: 'my-header' }, [h('h1', { class: 'title' }, '我的账户')]), h('p', account.value!.name)])
+  )
+  const throwsAtOnce = screen('ThrowsAtOnce', () => h('p', (null as unknown as { name: string }).name))
+  const tapFails = screen('TapFails', () =>
+    h('button', { class: 'tap', onClick: () => { throw new Error('tap') } }, 'tap')
+  )
+
+  async function failingApp() {
+    account.value = { name: '完好' }
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/myAccount', component: failing, meta: { keepAlive: false, requiresAuth: false } },
+        { path: '/at-once', component: throwsAtOnce, meta: { keepAlive: false, requiresAuth: false } },
+        { path: '/tap', component: tapFails, meta: { keepAlive: false, requiresAuth: false } },
+        { path: '/aboutUs', component: screen('AboutUs'), meta: { keepAlive: false, requiresAuth: false } }
+      ]
+    })
+    bindRouter(router)
+    const handled: unknown[] = []
+    const wrapper = mount(App, {
+      attachTo: document.body,
+      global: { plugins: [router], config: { errorHandler: (err) => void handled.push(err) } }
+    })
+    return { router, wrapper, errors, handled }
+  }
+
+  it('shows the header it had drawn, a way back and "重新加载"; reloading creates the screen anew', async () => {
+    const { router, wrapper } = await failingApp()
+    await router.push('/aboutUs')
+    await router.push('/myAccount')
+    await flushPromises()
+    // a reply that cannot be drawn arrives after the first drawing
+    account.value = null
+    await flushPromises()
+    expect(wrapper.find('.screen-failed .my-header .title').text()).toBe('我的账户')
+    expect(wrapper.find('.screen-failed .back').exists()).toBe(true)
+    expect(wrapper.find('.reload').text()).toBe('重新加载')
+
+    account.value = { name: '完好' }
+    await wrapper.find('.reload').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.screen-failed').exists()).toBe(false)
+    expect(wrapper.text()).toContain('完好')
+
+    account.value = null
+    await router.push('/aboutUs')
+    await router.push('/myAccount')
+    await flushPromises()
+    await wrapper.find('.screen-failed .back').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/aboutUs'))
+    expect(wrapper.text()).toBe('AboutUs')
+  })
+
+  it('a screen that fails on its first drawing still shows a header with a way back', async () => {
+    const { router, wrapper } = await failingApp()
+    await router.push('/at-once')
+    await flushPromises()
+    expect(wrapper.find('.screen-failed .my-header .back').exists()).toBe(true)
+    expect(wrapper.find('.reload').exists()).toBe(true)
+  })
+
+  it('a tap that fails leaves the screen drawn', async () => {
+    const { router, wrapper, handled } = await failingApp()
+    await router.push('/tap')
+    await flushPromises()
+    await wrapper.find('.tap').trigger('click')
+    expect(wrapper.find('.screen-failed').exists()).toBe(false)
+    expect(handled).toHaveLength(1)
   })
 })

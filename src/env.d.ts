@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
+  readonly VITE_APP_URL?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

@@ -2,7 +2,7 @@
 // these rows tell how they came about.
 import type { Db } from './index.ts'
 import { now } from '../http.ts'
-import { DEMO_ACCOUNTS } from './seed.ts'
+import { DEMO_ACCOUNTS } from './demo-accounts.ts'
 
 export function seedWallet(db: Db): void {
   const id = (account: string) => db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number | undefined

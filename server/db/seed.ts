@@ -6,9 +6,10 @@ import { hashPassword } from '../auth.ts'
 import { now } from '../http.ts'
 import { seedExtras } from './seed-extras.ts'
 import { seedWallet } from './seed-wallet.ts'
+import { DEMO_ACCOUNTS } from './demo-accounts.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
-export const DEMO_ACCOUNTS = { main: '13800000001', sub: '13800000002', noAddress: '13800000003' } as const
+export { DEMO_ACCOUNTS }
 
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c)
 

@@ -109,7 +109,7 @@ describe('PUT /api/update/password', () => {
     expect(res.status).toBe(429)
     // Signing in is not locked by it.
     expect((await auth(DEMO_ACCOUNTS.sub, 'demo1234')).status).toBe(200)
-    t.app.ctx.db.prepare('DELETE FROM sign_in_failures').run()
+    t.app.ctx.db.prepare('DELETE FROM failed_attempts').run()
   })
 })
 
@@ -185,6 +185,23 @@ describe('sub-accounts', () => {
     expect((await auth('13700000006', 'store12345')).status).toBe(422)
     expect((await main.call('DELETE', `/api/delete/${created.id}/subUser`)).status).toBe(404)
     expect((await main.call('POST', '/api/store/subUser', newSub('13700000006'))).status).toBe(201)
+  })
+
+  it('deleting a sub-account ends what it left to pay: its top-up and order can no longer be paid', async () => {
+    const { body: created } = await main.call<SubAccount>('POST', '/api/store/subUser', newSub('13700000007'))
+    const { body: s } = await auth('13700000007', 'store12345')
+    const as = (method: 'GET' | 'POST', url: string, payload?: unknown) => call<{ id: number; confirm_url: string }>(t.app, method, url, payload, s.access_token)
+    const topUp = await as('POST', '/api/userRecharge', { price: 100, type_desc: 'wxpay', invoice: 'N' })
+    const order = await as('POST', '/api/ticketOrder', { total_amount: 16.5, cart: [{ goods_id: 5, quantity: 1 }], port: 'big', type_desc: 'normal', pay_code: 'WXPAY', pay_name: '微信' })
+    const cashiers = [await as('GET', `/api/pay/wechatPay-${topUp.body.id}-RECHARGE`), await as('GET', `/api/pay/aliPay-${order.body.id}-TICKET`)]
+    expect(cashiers.map((c) => c.status)).toEqual([200, 200])
+
+    expect((await main.call('DELETE', `/api/delete/${created.id}/subUser`)).status).toBe(200)
+    for (const c of cashiers) expect((await t.app.inject({ method: 'POST', url: c.body.confirm_url })).statusCode).toBe(422)
+    const db = t.app.ctx.db
+    expect(db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(created.id)).toBe(0)
+    expect(db.prepare('SELECT COUNT(*) FROM ticket_holdings WHERE user_id = ?').pluck().get(created.id)).toBe(0)
+    expect(db.prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(order.body.id)).toBe('CANCELLED')
   })
 
   it('refuses to delete a sub-account that still holds balance or tickets', async () => {

@@ -6,14 +6,13 @@ import { hashPassword, me, sha256, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MOBILE } from './addresses.ts'
+import { beginCheck, userGuards } from '../attempts.ts'
 
 /** A mobile number or a landline with its area code. */
 export const CONTACT_PHONE = /^(1[1-9]\d{9}|0\d{2,3}-?\d{7,8})$/
 export const MAX_SUB_ACCOUNTS = 100
 const OWN_PASSWORD = { min: 6, max: 16 }
 const SUB_PASSWORD = { min: 8, max: 16 }
-const MAX_WRONG_OLD_PASSWORD = 5
-const LOCK_MINUTES = 15
 
 /** The record of one sub-account as its main account reads it (never the password). */
 export function subAccountRecord(u: UserRow) {
@@ -97,23 +96,13 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       c.done()
 
       // Wrong old passwords are counted per user, apart from the sign-in counter.
-      const key = `password:${user.id}`
-      const failure = db.prepare('SELECT failures, locked_until FROM sign_in_failures WHERE account = ?').get(key) as
-        | { failures: number; locked_until: string | null }
-        | undefined
-      if (failure?.locked_until && failure.locked_until > new Date().toISOString()) throw new HttpError(429, '密码错误次数过多，请稍后再试')
+      const attempt = beginCheck(db, 'password', userGuards(user.id), '密码错误次数过多，请稍后再试')
       if (!verifyPassword(old, user.password_hash)) {
-        const failures = (failure?.failures ?? 0) + 1
-        const locked = failures >= MAX_WRONG_OLD_PASSWORD ? new Date(Date.now() + LOCK_MINUTES * 60_000).toISOString() : null
-        db.prepare(
-          `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
-           ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
-        ).run(key, locked ? 0 : failures, locked)
         const message = '旧密码错误'
         throw new HttpError(422, message, { used_pass: [message] })
       }
       db.transaction(() => {
-        db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(key)
+        attempt.passed()
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(next), now(), user.id)
         // This device stays signed in; every other session ends.
         revokeTokens(db, user.id, bearerHash(req))
@@ -185,6 +174,9 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         const tickets = db.prepare('SELECT COALESCE(SUM(quantity), 0) FROM ticket_holdings WHERE user_id = ?').pluck().get(sub.id) as number
         if (tickets > 0) throw new HttpError(422, '该子账户还有水票，不能删除')
         const t = now()
+        // What is still to be paid goes first: unpaid orders are cancelled, open payment attempts end.
+        db.prepare("UPDATE orders SET order_status = 'CANCELLED', cancelled_at = ?, updated_at = ? WHERE user_id = ? AND pay_status = 0 AND order_status = 'UNCONFIRMED' AND cancelled_at IS NULL").run(t, t, sub.id)
+        db.prepare("UPDATE payments SET status = 'VOID', settled_at = ? WHERE user_id = ? AND status = 'PENDING'").run(t, sub.id)
         // Rows that refer to the user stay; the sign-in number is freed for a new account.
         db.prepare('UPDATE users SET disabled_at = ?, account = ?, updated_at = ? WHERE id = ?').run(t, `${sub.account}#deleted-${sub.id}`, t, sub.id)
         revokeTokens(db, sub.id)

@@ -63,11 +63,16 @@ export function addressChain(a: AddressRow): string[] {
   return JSON.parse(a.province_ids) as string[]
 }
 
+const LIST_ORDER = 'FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id ASC'
+
 function listOf(db: Db, userId: number) {
-  const rows = db
-    .prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id ASC')
-    .all(userId) as AddressRow[]
+  const rows = db.prepare(`SELECT * ${LIST_ORDER}`).all(userId) as AddressRow[]
   return rows.map(addressRecord)
+}
+
+/** The customer's default address: the first of the list, as the client takes it. */
+export function defaultAddress(db: Db, userId: number): AddressRow | undefined {
+  return db.prepare(`SELECT * ${LIST_ORDER} LIMIT 1`).get(userId) as AddressRow | undefined
 }
 
 /** Checks the address body; region names are taken from the region table, not from the client. */

@@ -73,12 +73,10 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
       where.push('a.type_desc = ?')
       params.push(q.type_desc)
     }
-    const chain = regionChain(q)
-    if (chain) {
-      const c = regionCondition('activity_regions', 'a', 'a.id', chain)
-      where.push(c.sql)
-      params.push(...c.params)
-    }
+    // Offers limited to regions are listed only to a region they apply in.
+    const c = regionCondition('activity_regions', 'a', 'a.id', regionChain(q) ?? [])
+    where.push(c.sql)
+    params.push(...c.params)
     const sql = `FROM activities a JOIN goods g ON g.id = a.goods_id WHERE ${where.join(' AND ')}`
     const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
     const rows = db.prepare(`SELECT a.* ${sql} ORDER BY a.sort, a.id LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as ActivityRow[]

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, openCountStream, type TestApp } from '../test-helpers.ts'
+import { STREAMS } from './counts.ts'
 
 let t: TestApp
 let base: string
@@ -12,11 +13,11 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const openStream = (userId: number) => openCountStream(base, userId)
+const openStream = (caller: Caller) => openCountStream(base, caller)
 
 describe('GET /api/orderStateCount/{userId}', () => {
   it('sends the six counts on connect and again after each change', async () => {
-    const stream = await openStream(main.userId)
+    const stream = await openStream(main)
     expect(stream.contentType).toMatch(/^text\/event-stream/)
     const first = await stream.next()
     expect(Object.keys(first).sort()).toEqual(['deliverCount', 'disposalCount', 'evaluateCount', 'newsCount', 'noticeCount', 'pendPayCount'])
@@ -39,7 +40,7 @@ describe('GET /api/orderStateCount/{userId}', () => {
   })
 
   it('keeps other users’ changes off the stream', async () => {
-    const stream = await openStream(main.userId)
+    const stream = await openStream(main)
     await stream.next()
     const sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
     await t.app.inject({ method: 'POST', url: '/sandbox/admin/news', headers: { 'x-admin-key': 'k' }, payload: { title: 't', body: 'b', user_id: sub.userId } })
@@ -47,5 +48,37 @@ describe('GET /api/orderStateCount/{userId}', () => {
     // The next message is the one caused by the main account's own news.
     expect(await stream.next()).toMatchObject({ newsCount: 4 })
     stream.close()
+  })
+
+  it.each([
+    ['no token', (c: Caller) => `/api/orderStateCount/${c.userId}`, false, 401],
+    ['an unknown token', (c: Caller) => `/api/orderStateCount/${c.userId}?token=nope`, false, 401],
+    ['the token of another user', (c: Caller) => `/api/orderStateCount/${c.userId + 1}?token=${c.token}`, false, 403],
+    ['a bearer header of another user', (c: Caller) => `/api/orderStateCount/${c.userId + 1}`, true, 403]
+  ])('refuses %s with a message', async (_n, url, bearer, status) => {
+    const res = await fetch(`${base}${url(main)}`, { headers: bearer ? { authorization: `Bearer ${main.token}` } : {} })
+    const body = res.headers.get('content-type')?.startsWith('application/json') ? await res.json() : await res.body?.cancel()
+    expect(res.status).toBe(status)
+    expect(body).toEqual({ message: expect.any(String) })
+  })
+
+  it('caps the streams of one user and of all users', async () => {
+    const limits = { ...STREAMS }
+    Object.assign(STREAMS, { perUser: 2, total: 3 })
+    try {
+      const sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
+      const first = await openStream(main)
+      const second = await openStream(main)
+      await expect(openStream(main)).rejects.toThrow('stream refused: 429')
+      const third = await openStream(sub)
+      await expect(openStream(sub)).rejects.toThrow('stream refused: 503')
+      // A closed stream frees its place.
+      first.close()
+      await expect.poll(() => t.app.ctx.counts.listening(main.userId)).toBe(1)
+      const again = await openStream(main)
+      for (const s of [second, third, again]) s.close()
+    } finally {
+      Object.assign(STREAMS, limits)
+    }
   })
 })

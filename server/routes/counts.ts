@@ -1,11 +1,15 @@
 // GET /api/orderStateCount/{userId}: server-sent events with the six counters. The browser's
-// EventSource cannot send a token, so the stream carries counts only and nothing else.
+// EventSource cannot send headers, so the token comes as the query parameter `token`; a stream is
+// answered only for the token's own user, and open streams are capped per user and in all.
 import type { FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
+import { userOfRequest, userOfToken } from '../auth.ts'
 import { countsOf, type Counts } from '../counts.ts'
-import { pathId } from '../http.ts'
+import { HttpError, pathId, queryOf, unauthorized } from '../http.ts'
 
 const KEEP_ALIVE_MS = 25_000
+
+export const STREAMS = { perUser: 5, total: 2000 }
 
 export default async function countsRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const open = new Set<() => void>()
@@ -13,8 +17,14 @@ export default async function countsRoutes(app: FastifyInstance, { ctx }: RouteO
     for (const close of [...open]) close()
   })
 
-  app.get<{ Params: { userId: string } }>('/api/orderStateCount/:userId', (req, reply) => {
+  app.get<{ Params: { userId: string } }>('/api/orderStateCount/:userId', async (req, reply) => {
     const userId = pathId(req.params.userId)
+    const token = queryOf(req).token
+    const user = token ? userOfToken(ctx.db, token) : userOfRequest(ctx.db, req)
+    if (!user) throw unauthorized()
+    if (user.id !== userId) throw new HttpError(403, '无权查看他人的数据')
+    if (ctx.counts.listening(userId) >= STREAMS.perUser) throw new HttpError(429, '连接过多，请稍后再试')
+    if (open.size >= STREAMS.total) throw new HttpError(503, '服务器繁忙，请稍后再试')
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {

@@ -47,7 +47,7 @@ const addMessage = (userId: number, kind: 'NOTICE' | 'NEWS', title: string, extr
   )
 const live = (id: number) => db().prepare('SELECT deleted_at IS NULL FROM messages WHERE id = ?').pluck().get(id) === 1
 
-const openStream = (userId: number) => openCountStream(base, userId)
+const openStream = (caller: Caller) => openCountStream(base, caller)
 
 describe('GET /api/notice', () => {
   it('pages through the user’s own notices, newest first, `read` null while unread', async () => {
@@ -112,10 +112,6 @@ describe('DELETE /api/notice/delete', () => {
     expect((await main.call<Env<News>>('GET', '/api/news?page=1&page_size=100&type_desc=SYSTEM')).body.data.map((x) => x.id)).not.toContain(n)
   })
 
-  it('takes an empty array as nothing to delete', async () => {
-    expect((await main.call('DELETE', `/api/notice/delete?id=${encodeURIComponent('[]')}`)).status).toBe(200)
-  })
-
   it('refuses an id of another user: 404 and nothing is deleted', async () => {
     const mine = addMessage(main.userId, 'NOTICE', 'mine')
     const theirs = addMessage(sub.userId, 'NOTICE', 'theirs')
@@ -126,6 +122,7 @@ describe('DELETE /api/notice/delete', () => {
 
   it.each([
     ['no id', ''],
+    ['an empty array', `?id=${encodeURIComponent('[]')}`],
     ['text that is no JSON', '?id=1,2'],
     ['an array of non-ids', `?id=${encodeURIComponent('["x"]')}`],
     ['SQL in the array', `?id=${encodeURIComponent('["1 OR 1=1"]')}`]
@@ -220,7 +217,7 @@ describe('read marks and the live counts', () => {
     const notice = addMessage(main.userId, 'NOTICE', 'count me')
     const news = addMessage(main.userId, 'NEWS', 'count me')
     const unread = addMessage(main.userId, 'NEWS', 'delete me')
-    const stream = await openStream(main.userId)
+    const stream = await openStream(main)
     const start = await stream.next()
 
     await main.call('GET', `/api/notice/${notice}`)

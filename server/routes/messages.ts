@@ -105,7 +105,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: Route
       const raw = queryOf(req).id
       const list = raw === undefined ? undefined : parseJsonArray(raw)
       const ids = list?.map((x) => (typeof x === 'number' || (typeof x === 'string' && /^\d{1,15}$/.test(x)) ? Number(x) : NaN))
-      if (!ids || ids.length > MAX_DELETE || ids.some((x) => !Number.isSafeInteger(x) || x <= 0)) {
+      if (!ids || !ids.length || ids.length > MAX_DELETE || ids.some((x) => !Number.isSafeInteger(x) || x <= 0)) {
         throw new HttpError(422, '请选择要删除的消息', { id: ['请选择要删除的消息'] })
       }
       const unique = [...new Set(ids)]

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
 
 interface Order {
   id: number
@@ -70,7 +70,14 @@ describe('creating orders', () => {
     ['an unknown pay code', '/api/userOrder', (a: number) => bucket(a, 1, 1, 18, 'CASH'), 'pay_code'],
     ['tickets for other goods', '/api/otherOrder', (a: number) => ({ ...bucket(a, 7, 1, 399, 'TICKET'), match_desc: 'OTHER' }), 'pay_code'],
     ['a bad appointed time', '/api/userOrder', (a: number) => ({ ...bucket(a, 1, 1, 18), give_desc: 'ABOUT', about_use_at: 'tomorrow' }), 'about_use_at'],
-    ['goods outside the address’s region', '/api/userOrder', (a: number) => bucket(a, 4, 1, 25), 'cart']
+    ['goods outside the address’s region', '/api/userOrder', (a: number) => bucket(a, 4, 1, 25), 'cart'],
+    ['more than the stock', '/api/otherOrder', (a: number) => ({ ...bucket(a, 7, 51, 399 * 51, 'COD'), match_desc: 'OTHER' }), 'cart'],
+    [
+      'the same goods on two lines past its stock',
+      '/api/otherOrder',
+      (a: number) => ({ ...bucket(a, 7, 30, 399 * 60, 'COD'), match_desc: 'OTHER', cart: [{ goods_id: 7, quantity: 30 }, { goods_id: 7, quantity: 30 }] }),
+      'cart'
+    ]
   ])('refuses %s with 422 naming the field', async (_n, path, make, field) => {
     const before = (await main.call<Env<Order>>('GET', '/api/user/order?page_size=100')).body.data.length
     const res = await main.call<{ errors: Record<string, string[]> }>('POST', path, make(await addressOf(main)))
@@ -97,6 +104,28 @@ describe('creating orders', () => {
     expect(res.status).toBe(201)
     expect(res.body).toMatchObject({ match_desc: 'TICKET', product_num: tickets })
     expect(res.body.order_amount).toBeCloseTo(total, 2)
+  })
+})
+
+describe('the region-limited ticket offer', () => {
+  // Activity 2 is offered in Guangdong only: the main account's default address is there, the other customer has none.
+  const southOffer = { total_amount: 280, port: 'big', type_desc: 'activity', activity_id: 2, cart: [{ goods_id: 6, quantity: 1 }], pay_code: 'BALANCE', pay_name: '余额' }
+
+  it.each([
+    ['a customer with no address', () => other, 422],
+    ['a customer whose default address is in its region', () => main, 201]
+  ])('without address_id is sold by the default address: %s', async (_n, who, status) => {
+    const res = await who().call<{ message: string }>('POST', '/api/ticketOrder', southOffer)
+    expect(res.status).toBe(status)
+    if (status === 422) expect(res.body.message).toBe('该地区暂无此活动')
+  })
+
+  it('is listed only where it applies', async () => {
+    const titles = async (query: string) => (await call<Env<{ title: string }>>(t.app, 'GET', `/api/activity?page_size=10&type_desc=big${query}`)).body.data.map((a) => a.title)
+    expect(await titles('')).toEqual(['山泉水票 买10送2'])
+    expect(await titles(`&province_ids=${encodeURIComponent(JSON.stringify({ province_ids: [] }))}`)).toEqual(['山泉水票 买10送2'])
+    const home = (await main.call<{ province_ids: string[] }[]>('GET', '/api/addresses')).body[0].province_ids
+    expect(await titles(`&province_ids=${encodeURIComponent(JSON.stringify({ province_ids: home }))}`)).toHaveLength(2)
   })
 })
 
@@ -177,5 +206,18 @@ describe('cancel and remove', () => {
     const caller = status === 404 ? other : main
     expect((await caller.call(method, path, payload)).status).toBe(status)
     expect((await main.call<Order>('GET', `/api/orders/${o.id}`)).body.order_status).toBe('CONFIRMED')
+  })
+})
+
+describe('stock at payment', () => {
+  it('an order that the stock no longer covers is refused as out of stock, before any money moves', async () => {
+    const other = (n: number, pay: string) => ({ ...bucket(0, 7, n, 399 * n, pay), match_desc: 'OTHER' })
+    const a = await main.call<Order>('POST', '/api/otherOrder', { ...other(30, 'COD'), address_id: await addressOf(main) })
+    const b = await main.call<Order>('POST', '/api/otherOrder', { ...other(30, 'BALANCE'), address_id: await addressOf(main) })
+    expect([a.status, b.status]).toEqual([201, 201])
+    expect((await main.call('GET', `/api/pay/DcPay-${a.body.id}-ORDER`)).status).toBe(200)
+    const res = await main.call<{ message: string }>('GET', `/api/pay/balancePay-${b.body.id}-ORDER`)
+    expect(res.status).toBe(422)
+    expect(res.body.message).toBe('立式饮水机库存不足')
   })
 })

@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, parseJsonArray, pathId, queryOf } from '../http.ts'
-import { addressChain, ownAddress, type AddressRow } from './addresses.ts'
+import { addressChain, defaultAddress, ownAddress, type AddressRow } from './addresses.ts'
 import { offeredIn, type ActivityRow, type GoodsRow } from '../goods.ts'
 import {
   PAY_NAMES,
   amountMismatch,
+  assertStock,
   insertOrder,
   orderRecord,
   orderRecords,
@@ -81,14 +82,16 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
     c.done()
 
     const address: AddressRow | undefined = addressId !== undefined ? ownAddress(db, user.id, addressId) : undefined
-    const chain = address ? addressChain(address) : undefined
+    // Without an address in the body the region is the default address's; with no address at all, none.
+    const regionAddress = address ?? defaultAddress(db, user.id)
+    const chain = regionAddress ? addressChain(regionAddress) : []
 
     const activity = activityId
       ? (db.prepare('SELECT * FROM activities WHERE id = ?').get(activityId) as ActivityRow | undefined)
       : undefined
     if (activityId && (!activity || activity.status !== 1)) throw notFound('活动不存在或已结束')
     if (activity && (cart.length !== 1 || cart[0].goodsId !== activity.goods_id)) throw new HttpError(422, '活动商品不正确', { cart: ['活动商品不正确'] })
-    if (activity && chain && !offeredIn(db, 'activity_regions', activity.id, chain)) throw new HttpError(422, '该地区暂无此活动')
+    if (activity && !offeredIn(db, 'activity_regions', activity.id, chain)) throw new HttpError(422, '该地区暂无此活动')
 
     const goodsOf = (id: number) => {
       const g = db.prepare('SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined
@@ -97,7 +100,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
       const typeOk =
         kind === 'BUCKET' ? g.type_desc === 'BUCKET' : kind === 'TICKET' ? g.type_desc === 'WATER' : g.type_desc === matchDesc && !['BUCKET', 'WATER'].includes(g.type_desc)
       if (!typeOk) throw new HttpError(422, `${g.name}不能通过此方式下单`, { cart: [`${g.name}不能通过此方式下单`] })
-      if (chain && !offeredIn(db, 'goods_regions', g.id, chain)) throw new HttpError(422, `${g.name}不在您的配送区域`, { cart: [`${g.name}不在您的配送区域`] })
+      if (!offeredIn(db, 'goods_regions', g.id, chain)) throw new HttpError(422, `${g.name}不在您的配送区域`, { cart: [`${g.name}不在您的配送区域`] })
       return g
     }
     const goods = cart.map((l) => goodsOf(l.goodsId))
@@ -133,7 +136,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
       }
     }
     if (!lines) throw amountMismatch()
-    for (const l of lines) if (l.units > l.goods.stock) throw new HttpError(422, `${l.goods.name}库存不足`, { cart: [`${l.goods.name}库存不足`] })
+    assertStock(lines)
 
     const amount = lines.reduce((s, l) => s + l.unitCents * l.quantity, 0)
     const code = payCode ?? 'BALANCE'

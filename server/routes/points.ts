@@ -4,7 +4,7 @@ import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, pageOf, queryOf, yuan } from '../http.ts'
 import { goodsRecords, regionChain, regionCondition, type GoodsRow } from '../goods.ts'
-import { insertOrder, orderRecord, orderRecords, ownOrder, type OrderRow, type PricedLine } from '../order-model.ts'
+import { assertStock, insertOrder, orderRecord, orderRecords, ownOrder, type OrderRow, type PricedLine } from '../order-model.ts'
 import { readCart } from './orders.ts'
 
 interface IntegralRow {
@@ -97,9 +97,9 @@ export default async function pointsRoutes(app: FastifyInstance, { ctx }: RouteO
         const g = db.prepare('SELECT * FROM goods WHERE id = ?').get(l.goodsId) as GoodsRow | undefined
         if (!g) throw notFound('商品不存在')
         if (g.type_desc !== 'WATER' || g.customer_integral <= 0 || !g.is_on_sale) throw new HttpError(422, `${g.name}不能兑换`, { cart: [`${g.name}不能兑换`] })
-        if (l.quantity > g.stock) throw new HttpError(422, `${g.name}库存不足`, { cart: [`${g.name}库存不足`] })
         return { goods: g, quantity: l.quantity, units: l.quantity, unitCents: 0, integral: g.customer_integral, specKey: '', specPriceId: null }
       })
+      assertStock(lines)
       const points = lines.reduce((s, l) => s + l.integral * l.quantity, 0)
       if (points !== total) throw new HttpError(422, '积分数量有误，请刷新后重试', { total_amount: ['积分数量有误，请刷新后重试'] })
       const held = db.prepare('SELECT integral FROM users WHERE id = ?').pluck().get(user.id) as number

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import { me, randomToken, sha256 } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, queryOf } from '../http.ts'
-import { addNews, creditTickets } from '../payments.ts'
+import { addNews } from '../payments.ts'
+import { moveTickets } from '../ledger.ts'
 import { orderRecords, type OrderRow } from '../order-model.ts'
 import type { GoodsRow } from '../goods.ts'
 import type { UserRow } from '../users.ts'
@@ -120,17 +121,8 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
   /** Takes the tickets out of the giver's holdings; refuses (and so rolls back) when any is short. */
   function takeTickets(giverId: number, giftId: number, lines: GiftLine[], t: string): void {
     for (const l of lines) {
-      const r = db
-        .prepare('UPDATE ticket_holdings SET quantity = quantity - ?, updated_at = ? WHERE user_id = ? AND goods_id = ? AND quantity >= ?')
-        .run(l.number, t, giverId, l.goods.id, l.number)
-      if (r.changes !== 1) throw new HttpError(422, `${l.goods.name}余票不足`, { cart: [`${l.goods.name}余票不足`] })
-      db.prepare("INSERT INTO ticket_records (user_id, goods_id, change, reason, gift_id, created_at) VALUES (?, ?, ?, 'GIVE', ?, ?)").run(
-        giverId,
-        l.goods.id,
-        -l.number,
-        giftId,
-        t
-      )
+      const short = () => new HttpError(422, `${l.goods.name}余票不足`, { cart: [`${l.goods.name}余票不足`] })
+      moveTickets(db, giverId, l.goods.id, -l.number, 'GIVE', { giftId }, t, short)
     }
   }
 
@@ -151,7 +143,7 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
   function deliver(giftId: number, receiverId: number, lines: GiftLine[] | GiftLineRow[], t: string): void {
     for (const l of lines) {
       const goodsId = 'goods' in l ? l.goods.id : l.goods_id
-      creditTickets(db, receiverId, goodsId, l.number, 'RECEIVE', { giftId }, t)
+      moveTickets(db, receiverId, goodsId, l.number, 'RECEIVE', { giftId }, t)
     }
   }
 

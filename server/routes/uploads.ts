@@ -1,13 +1,16 @@
 // POST api/upload/image: one picture (part "file"), kept under storage/uploads/.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
 import { HttpError, now } from '../http.ts'
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024
+/** What one customer may upload in 24 hours. */
+export const UPLOAD_QUOTA = { bytesPerDay: 50 * 1024 * 1024 }
+const QUOTA_TEXT = '今日上传已达上限，请明天再试'
 
 /** Picture kinds by their first bytes; the client's content type is not trusted. SVG is refused (scripts). */
 export function pictureKind(buf: Buffer): { ext: string; mime: string } | undefined {
@@ -18,23 +21,53 @@ export function pictureKind(buf: Buffer): { ext: string; mime: string } | undefi
   return undefined
 }
 
+/** The part "file" and its bytes; a body that ends early is a bad request, not a fault. */
+async function readPart(req: FastifyRequest) {
+  try {
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') throw new HttpError(422, '请选择图片', { file: ['请选择图片'] })
+    return { part, buf: await part.toBuffer() }
+  } catch (e) {
+    // Size limits carry their own status; the parser's own errors (a cut-off body) carry none.
+    if (e instanceof HttpError || (e instanceof Error && 'statusCode' in e)) throw e
+    throw new HttpError(400, '上传内容不完整，请重新上传')
+  }
+}
+
 export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
+  /** Bytes the user uploaded in the last 24 hours. */
+  const usedToday = (userId: number) =>
+    db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck().get(userId, now(new Date(Date.now() - 86_400_000))) as number
+
   app.post('/api/upload/image', { preHandler: app.requireUser }, async (req, reply) => {
     const user = me(req)
     if (!req.isMultipart()) throw new HttpError(422, '请选择图片', { file: ['请选择图片'] })
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file') throw new HttpError(422, '请选择图片', { file: ['请选择图片'] })
-    const buf = await part.toBuffer()
+    if (usedToday(user.id) >= UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
+    const { part, buf } = await readPart(req)
     if (part.file.truncated) throw new HttpError(413, '图片不能超过5MB')
     const kind = pictureKind(buf)
     if (!kind) throw new HttpError(422, '只能上传图片（png、jpg、gif、webp）', { file: ['只能上传图片（png、jpg、gif、webp）'] })
     const month = now().slice(0, 7).replace('-', '')
-    const rel = `uploads/${month}/${randomBytes(16).toString('hex')}.${kind.ext}`
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    const rel = `uploads/${month}/${name}`
     const dir = join(ctx.settings.dataDir, 'storage', 'uploads', month)
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(ctx.settings.dataDir, 'storage', rel), buf)
-    db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, rel, kind.mime, buf.length, now())
+    const file = join(dir, name)
+    // Written under a hidden name (never served) and moved into place once its record is stored.
+    const temp = join(dir, `.${name}.part`)
+    try {
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(temp, buf)
+      db.transaction(() => {
+        if (usedToday(user.id) + buf.length > UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
+        db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, rel, kind.mime, buf.length, now())
+        renameSync(temp, file)
+      }).immediate()
+    } catch (e) {
+      rmSync(temp, { force: true })
+      rmSync(file, { force: true })
+      throw e
+    }
     reply.code(201)
     return { thumb_img: rel, url: ctx.fileUrl(rel) }
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
-import { smsOutbox } from './wallet.ts'
+import { SMS, smsOutbox } from './wallet.ts'
 
 interface Env<T> {
   data: T[]
@@ -229,6 +229,50 @@ describe('SMS codes and withdrawal settings', () => {
   it('another user’s code does not confirm this user’s change', async () => {
     const code = await sendCode(sub, '13800000022')
     expect((await main.call('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code, cash_pwd: '8888' })).status).toBe(422)
+  })
+})
+
+describe('where codes go, and how many', () => {
+  const destinations = () => vi.mocked(smsOutbox.send).mock.calls.map(([to]) => to)
+  /** Lets the next code be sent at once, keeping the codes within the day. */
+  const pastResend = () => db().prepare('UPDATE sms_codes SET created_at = ?').run(new Date(Date.now() - (SMS.resendSeconds + 1) * 1000).toISOString())
+  beforeEach(() => vi.mocked(smsOutbox.send).mockClear())
+  const smsFrom = (c: Caller, remoteAddress: string, account: string) =>
+    t.app.inject({ method: 'POST', url: '/api/sms', remoteAddress, headers: { authorization: `Bearer ${c.token}` }, payload: { account } })
+
+  it('a token alone cannot move the codes: after a phone change they still go to the sign-in number', async () => {
+    const thief = '13911112222'
+    expect((await main.call('PUT', '/api/update/userInfo', { name: '示例科技有限公司', phone: thief })).status).toBe(200)
+    const code = await sendCode(main, thief)
+    expect(destinations()).toEqual([DEMO_ACCOUNTS.main])
+    // The client sends the record's phone; the code it is given still confirms the change.
+    expect((await main.call('POST', '/api/withdraw', { payee_name: '李四', payee_account: 'li@example.com', account: thief, code })).status).toBe(200)
+  })
+
+  it('limits codes per client address across accounts', async () => {
+    const limit = SMS.perAddressPerDay
+    SMS.perAddressPerDay = 2
+    try {
+      const other = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
+      expect((await smsFrom(main, '10.0.3.1', DEMO_ACCOUNTS.main)).statusCode).toBe(200)
+      expect((await smsFrom(sub, '10.0.3.1', DEMO_ACCOUNTS.sub)).statusCode).toBe(200)
+      expect((await smsFrom(other, '10.0.3.1', DEMO_ACCOUNTS.noAddress)).statusCode).toBe(429)
+      expect((await smsFrom(other, '10.0.3.2', DEMO_ACCOUNTS.noAddress)).statusCode).toBe(200)
+    } finally {
+      SMS.perAddressPerDay = limit
+    }
+  })
+
+  it('limits codes per account, also when its number changes', async () => {
+    for (let i = 0; i < SMS.perDay; i++) {
+      pastResend()
+      expect((await sub.call('POST', '/api/sms', { account: DEMO_ACCOUNTS.sub })).status).toBe(200)
+    }
+    const moved = '13800000099'
+    expect((await main.call('PUT', `/api/update/${sub.userId}/subUser`, { name: '门店', phone: moved, account: moved, body: '' })).status).toBe(200)
+    const again = await signIn(t.app, moved)
+    pastResend()
+    expect((await again.call('POST', '/api/sms', { account: moved })).status).toBe(429)
   })
 })
 

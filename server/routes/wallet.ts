@@ -6,12 +6,17 @@ import type { Db } from '../db/index.ts'
 import { hashPassword, me, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
 import type { RechargeRow } from '../payments.ts'
+import { moveBalance } from '../ledger.ts'
+import { beginCheck, clearFailures, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
 
 export const SMS = {
   /** Seconds between two codes for one number. */
   resendSeconds: 60,
+  /** Codes a day for one number, and for one account whatever its number. */
   perDay: 10,
+  /** Codes a day asked for from one client address, across accounts. */
+  perAddressPerDay: 30,
   validMinutes: 10,
   maxAttempts: 5
 }
@@ -28,8 +33,6 @@ const RECHARGE_MAX = 5_000_000
 const WITHDRAW_MIN = 10
 const WITHDRAW_MAX = 5_000_000
 const CASH_PWD = /^\d{4,11}$/
-const CASH_FAILURES = 5
-const CASH_LOCK_MINUTES = 15
 const SMS_PURPOSE = 'wallet'
 const BALANCE_TYPES = ['PAY', 'RECHARGE', 'WITHDRAW', 'REFUND'] as const
 
@@ -82,13 +85,17 @@ function amountCents(c: Check, field: string, label: string, min: number, max: n
 export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
 
-  /** The number that receives codes for this user: its contact phone, or the sign-in number. */
-  const smsNumber = (user: UserRow) => user.phone || user.account
+  /**
+   * The number that receives codes for this user: the sign-in number. The contact phone can be changed
+   * with a token alone, so it never decides where the codes that guard withdrawals go.
+   */
+  const smsNumber = (user: UserRow) => user.account
 
+  /** Reads `account`: the contact phone or the sign-in number; answers the number codes go to. */
   function checkAccount(c: Check, user: UserRow): string {
     const account = c.text('account', '手机号', { max: 20 })
-    if (account && account !== smsNumber(user) && account !== user.account) c.fail('account', '手机号与账户绑定的手机号不一致')
-    return account
+    if (account && account !== user.phone && account !== user.account) c.fail('account', '手机号与账户绑定的手机号不一致')
+    return smsNumber(user)
   }
 
   /** Spends the newest code sent to `account`; a wrong code counts an attempt. */
@@ -106,24 +113,14 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     if (r.changes !== 1) throw gone()
   }
 
-  /** Checks the withdrawal password; five wrong ones in a row lock withdrawals for a while. */
+  /** Checks the withdrawal password; after five wrong ones in a row each next try waits longer. */
   function checkCashPwd(user: UserRow, pwd: string): void {
-    const key = `cash_pwd:${user.id}`
-    const failure = db.prepare('SELECT failures, locked_until FROM sign_in_failures WHERE account = ?').get(key) as
-      | { failures: number; locked_until: string | null }
-      | undefined
-    if (failure?.locked_until && failure.locked_until > iso()) throw new HttpError(429, '提现密码错误次数过多，请稍后再试')
     if (!user.cash_pwd_hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
+    const attempt = beginCheck(db, 'cash_pwd', userGuards(user.id), '提现密码错误次数过多，请稍后再试')
     if (!verifyPassword(pwd, user.cash_pwd_hash)) {
-      const failures = (failure?.failures ?? 0) + 1
-      const lock = failures >= CASH_FAILURES
-      db.prepare(
-        `INSERT INTO sign_in_failures (account, failures, locked_until) VALUES (?, ?, ?)
-         ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`
-      ).run(key, lock ? 0 : failures, lock ? iso(CASH_LOCK_MINUTES) : null)
       throw new HttpError(422, '提现密码错误', { cash_pwd: ['提现密码错误'] })
     }
-    db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(key)
+    attempt.passed()
   }
 
   app.register(async (scoped) => {
@@ -204,7 +201,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       c.done()
       useCode(account, code)
       db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(pwd), now(), user.id)
-      db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(`cash_pwd:${user.id}`)
+      clearFailures(db, 'cash_pwd', userGuards(user.id))
       return { message: '操作成功' }
     })
 
@@ -213,20 +210,26 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const c = new Check(bodyOf(req))
       const account = checkAccount(c, user)
       c.done()
-      const last = db.prepare('SELECT created_at FROM sms_codes WHERE account = ? ORDER BY id DESC LIMIT 1').pluck().get(account) as string | undefined
+      const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE account = ? OR user_id = ?').pluck().get(account, user.id) as string | null
       if (last && Date.parse(last) > Date.now() - SMS.resendSeconds * 1000) throw new HttpError(429, '验证码发送过于频繁，请稍后再试')
-      const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE account = ? AND created_at > ?').pluck().get(account, iso(-24 * 60)) as number
-      if (today >= SMS.perDay) throw new HttpError(429, '今日验证码发送次数已达上限')
+      const dayAgo = iso(-24 * 60)
+      const sentTo = (where: string, ...params: (string | number)[]) =>
+        db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where} AND created_at > ?`).pluck().get(...params, dayAgo) as number
+      if (sentTo('account = ?', account) >= SMS.perDay || sentTo('user_id = ?', user.id) >= SMS.perDay || sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay) {
+        throw new HttpError(429, '今日验证码发送次数已达上限')
+      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       db.transaction(() => {
         // A new code replaces the ones sent before.
         db.prepare('UPDATE sms_codes SET used_at = ? WHERE account = ? AND purpose = ? AND used_at IS NULL').run(iso(), account, SMS_PURPOSE)
-        db.prepare('INSERT INTO sms_codes (account, code_hash, purpose, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        db.prepare('INSERT INTO sms_codes (account, code_hash, purpose, expires_at, created_at, user_id, ip) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
           account,
           hashPassword(code),
           SMS_PURPOSE,
           iso(SMS.validMinutes),
-          iso()
+          iso(),
+          user.id,
+          req.ip
         )
       })()
       smsOutbox.send(account, code, req.log)
@@ -248,22 +251,12 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const balance = db
         .transaction(() => {
           const t = now()
-          const r = db.prepare('UPDATE users SET balance_cents = balance_cents - ?, updated_at = ? WHERE id = ? AND balance_cents >= ?').run(amount, t, user.id, amount)
-          if (r.changes !== 1) throw new HttpError(422, '可用余额不足', { amount: ['可用余额不足'] })
           const wid = Number(
             db
               .prepare('INSERT INTO withdrawals (user_id, price_cents, payee_name, payee_account, created_at) VALUES (?, ?, ?, ?, ?)')
               .run(user.id, amount, payee.payee_name, payee.payee_account, t).lastInsertRowid
           )
-          const after = db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(user.id) as number
-          db.prepare("INSERT INTO balance_records (user_id, change_cents, balance_after_cents, reason, withdrawal_id, created_at) VALUES (?, ?, ?, 'WITHDRAW', ?, ?)").run(
-            user.id,
-            -(amount as number),
-            after,
-            wid,
-            t
-          )
-          return after
+          return moveBalance(db, user.id, -(amount as number), 'WITHDRAW', { withdrawalId: wid }, t, () => new HttpError(422, '可用余额不足', { amount: ['可用余额不足'] }))
         })
         .immediate()
       reply.code(201)

@@ -83,9 +83,9 @@ describe('ShoppingCart: the bar', () => {
   it.each([
     { name: 'whole prices', prices: [[10, 10]], counts: [3], total: '￥30', shown: ['￥30'] },
     { name: 'a price without binary noise', prices: [[10.1, 10.1], [20.2, 20.2]], counts: [1, 1], total: '￥30.3', shown: ['￥10.1', '￥20.2'] },
-    { name: 'each line rounded half up before adding', prices: [[1, 0.335], [1, 0.335]], counts: [1, 1], total: '￥0.68', shown: ['￥1', '￥1'] },
-    { name: 'user_price differs from customer_price', prices: [[12.5, 9.9], [3, 2.5]], counts: [2, 3], total: '￥27.3', shown: ['￥25', '￥9'] }
-  ])('$name: total $total from user_price, lines from customer_price', async ({ prices, counts, total: expected, shown }) => {
+    { name: 'each line rounded half up before adding', prices: [[1, 0.335], [1, 0.335]], counts: [1, 1], total: '￥0.68', shown: ['￥0.34', '￥0.34'] },
+    { name: 'user_price differs from customer_price', prices: [[12.5, 9.9], [3, 2.5]], counts: [2, 3], total: '￥27.3', shown: ['￥19.8', '￥7.5'] }
+  ])('$name: total $total and lines from user_price, the price charged', async ({ prices, counts, total: expected, shown }) => {
     const list = prices.map(([customer_price, user_price], i) => goods(i + 1, { customer_price, user_price }))
     counts.forEach((n, i) => (list[i].count = n))
     const { wrapper } = await open(list)
@@ -155,6 +155,27 @@ describe('ShoppingCart: the cart list', () => {
     expect(list[1].count).toBe(0)
     expect(wrapper.find('.cart-list').exists()).toBe(false)
   })
+
+  it('a quantity typed anew keeps its line while the field is empty; an empty field left reads as 0', async () => {
+    const list = [goods(1), goods(2)]
+    list[0].count = 3
+    list[1].count = 1
+    const { wrapper } = await open(list)
+    await bar(wrapper).trigger('click')
+    const field = () => wrapper.findAll('.cart-line')[0].find('.van-stepper__input')
+    await field().setValue('')
+    expect(list[0].count).toBe(3)
+    expect(lines(wrapper).map((l) => l[0])).toEqual(['水票1', '水票2'])
+    await field().setValue('12')
+    await field().trigger('blur')
+    await flushPromises()
+    expect(list[0].count).toBe(12)
+    await field().setValue('')
+    await field().trigger('blur')
+    await flushPromises()
+    expect(list[0].count).toBe(0)
+    expect(lines(wrapper).map((l) => l[0])).toEqual(['水票2'])
+  })
 })
 
 describe('ShoppingCart: the pay dialog', () => {
@@ -206,7 +227,7 @@ describe('ShoppingCart: the pay dialog', () => {
   it.each([
     { label: '支付宝支付', code: 'ALIPAY', name: '支付宝', path: '/api/pay/aliPay-101-TICKET', channel: 'alipay-channel' },
     { label: '微信支付', code: 'WXPAY', name: '微信', path: '/api/pay/wechatPay-101-TICKET', channel: 'wechat-channel' }
-  ])('$label: the reply goes to the shell; on success "支付成功" and back one screen', async ({ label, code, name, path, channel }) => {
+  ])('$label: the reply goes to the shell; on success "支付成功", the cart emptied and back one screen', async ({ label, code, name, path, channel }) => {
     const handed = fakeShell('success')
     serveOrders()
     reply('get', path, { sign: 'xyz' })
@@ -218,6 +239,7 @@ describe('ShoppingCart: the pay dialog', () => {
     expect(payCalls()).toEqual([path])
     expect(handed).toEqual([[channel, { sign: 'xyz' }]])
     expect(toasts()).toEqual(['支付成功'])
+    expect(list.map((g) => g.count)).toEqual([0, 0, 0])
     expect(go).toHaveBeenCalledWith(-1)
   })
 

@@ -27,12 +27,24 @@ export function startWhenAddressHeld(reset: () => unknown): void {
 }
 
 /**
- * The list's `infinite` handler, which asks for nothing while `waiting` holds:
- * by default, while no default address is held.
+ * Whether a listing waits for the default address: signed in while none is held yet (the guard is loading it).
+ * Nobody signed in: there is no address to wait for, and the listing is unfiltered.
  */
+export function regionPending(): boolean {
+  const session = useSessionStore()
+  return !!session.token && listingRegion(session.showAddress) === null
+}
+
+/** Runs `load` now, or once the default address is held when the listing waits for it. */
+export function loadWhenRegionKnown(load: () => unknown): void {
+  if (regionPending()) startWhenAddressHeld(load)
+  else load()
+}
+
+/** The list's `infinite` handler, which asks for nothing while `waiting` holds: by default, `regionPending`. */
 export function waitingForAddress(
   handler: (state: LoadState) => unknown,
-  waiting: () => boolean = () => listingRegion(useSessionStore().showAddress) === null
+  waiting: () => boolean = regionPending
 ): (state: LoadState) => void {
   return (state) => {
     if (!waiting()) void handler(state)

@@ -15,6 +15,8 @@ export interface Countdown {
   stop(): void
 }
 
+// Not @vant/use's useCountDown: that one follows animation frames, so the second shown changes up to a frame
+// late, it knows no tick but the second, and it stops only with a component (not with any effect scope).
 /** A repeating countdown: shows seconds down to 1, then stops. Stops with its owner's scope. */
 export function useCountdown(options: CountdownOptions = {}): Countdown {
   const seconds = options.seconds ?? 60

@@ -32,6 +32,8 @@ export interface ImageUpload {
   images: Ref<string[]>
   /** uploads under way */
   pending: Ref<number>
+  /** files of the last pick that did not fit ('skip') and were not sent */
+  skipped: Ref<number>
   /** no more pictures can be added ('skip': held + uploading reach the limit; 'keepLatest': held reach it) */
   full: ComputedRef<boolean>
   add: (files: FileList | readonly File[] | null | undefined) => Promise<string[]>
@@ -42,6 +44,7 @@ export function useImageUpload(options: ImageUploadOptions): ImageUpload {
   const { limit, overflow = 'skip' } = options
   const images = ref<string[]>([...(options.initial ?? [])])
   const pending = ref(0)
+  const skipped = ref(0)
   // a failed reply's error toast takes the indicator's place (one toast at a time): closing then would close the
   // error; a failure without reply shows nothing, so the indicator is closed as usual
   let toastShown = false
@@ -75,7 +78,9 @@ export function useImageUpload(options: ImageUploadOptions): ImageUpload {
   }
 
   async function add(files: FileList | readonly File[] | null | undefined): Promise<string[]> {
-    const chosen = taken(files ? Array.from(files) : [])
+    const picked = files ? Array.from(files) : []
+    const chosen = taken(picked)
+    skipped.value = picked.length - chosen.length
     if (!chosen.length) return []
     if (pending.value === 0) showLoading()
     pending.value += chosen.length
@@ -85,7 +90,8 @@ export function useImageUpload(options: ImageUploadOptions): ImageUpload {
 
   function remove(index: number): void {
     images.value.splice(index, 1)
+    skipped.value = 0
   }
 
-  return { images, pending, full, add, remove }
+  return { images, pending, skipped, full, add, remove }
 }

@@ -179,10 +179,12 @@ export interface PendingPayment {
   /**
    * Pay the pending record, or create one first. A press while a creation call is under way is
    * ignored, so no second record is created. Resolves with the outcome, or 'ignored'.
+   * With `key` (what the record is made of), a pending record made of something else is dropped and a new one created.
    */
   createThenPay(
     create: () => Promise<{ id: number | string }>,
-    pay: (id: number | string) => Promise<PayOutcome>
+    pay: (id: number | string) => Promise<PayOutcome>,
+    key?: string
   ): Promise<PayOutcome | 'ignored' | 'createFailed'>
   clear(): void
 }
@@ -190,12 +192,15 @@ export interface PendingPayment {
 export function usePendingPayment(): PendingPayment {
   const pendingId = ref<number | string | ''>('')
   const creating = ref(false)
+  let pendingKey: string | undefined
 
   async function createThenPay(
     create: () => Promise<{ id: number | string }>,
-    pay: (id: number | string) => Promise<PayOutcome>
+    pay: (id: number | string) => Promise<PayOutcome>,
+    key?: string
   ): Promise<PayOutcome | 'ignored' | 'createFailed'> {
     if (creating.value) return 'ignored'
+    if (pendingKey !== key) pendingId.value = ''
     if (pendingId.value === '') {
       creating.value = true
       try {
@@ -203,6 +208,7 @@ export function usePendingPayment(): PendingPayment {
         // a reply without an id holds nothing that could be paid
         if (created?.id === undefined || created.id === null || created.id === '') return 'createFailed'
         pendingId.value = created.id
+        pendingKey = key
       } catch {
         return 'createFailed'
       } finally {

@@ -3,7 +3,8 @@ import { createBackKeyHandler } from './backKey'
 import { applyScale, unitSize } from './scale'
 
 describe('back key', () => {
-  function setup() {
+  function setup(layers = 0) {
+    let open = layers
     let now = 0
     const timers: Array<{ at: number; fn: () => void }> = []
     const goBack = vi.fn()
@@ -12,6 +13,7 @@ describe('back key', () => {
       goBack,
       quit,
       windowMs: 1000,
+      closeLayer: () => open > 0 && open-- > 0,
       now: () => now,
       setTimer: (fn, ms) => timers.push({ at: now + ms, fn })
     })
@@ -58,6 +60,18 @@ describe('back key', () => {
     press()
     expect(goBack).toHaveBeenCalledOnce()
     expect(quit).not.toHaveBeenCalled()
+  })
+
+  it('with a popup and a dialog open, the first presses close them; only the next goes back, and the one after quits', () => {
+    const { press, goBack, quit } = setup(2)
+    press()
+    press()
+    expect(goBack).not.toHaveBeenCalled()
+    expect(quit).not.toHaveBeenCalled()
+    press()
+    expect(goBack).toHaveBeenCalledOnce()
+    press()
+    expect(quit).toHaveBeenCalledOnce()
   })
 })
 

@@ -2,15 +2,40 @@ import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '../App.vue'
 import { createAppRouter } from './router'
-import { goBack } from './router/nav'
-import { isApiFailure } from './http'
+import { appRouter, currentFullPath, goBack } from './router/nav'
+import { ApiClient, isApiFailure, setApiClient } from './http'
 import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
+import { closeTopLayer } from './layers'
+import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
 import { registerWidgets } from '../components/register'
 import { useSessionStore } from './session/store'
+import { failToast } from './ui'
+
+/** The app's server client, with what a failure does to the session and the navigation. */
+export function createAppApiClient(): ApiClient {
+  return new ApiClient({
+    baseURL: settings.baseURL,
+    timeoutMs: settings.timeoutMs,
+    hooks: {
+      token: () => useSessionStore().token,
+      unauthorized: (sentToken) => {
+        const session = useSessionStore()
+        // a reply for a token that was already signed out (another call's 401 came first) changes nothing more
+        if (sentToken && sentToken !== session.token) return
+        session.loginOut()
+        void appRouter().replace({ path: '/login', query: { redirect: currentFullPath() } })
+      },
+      expired: () => {
+        void appRouter().push('/login')
+      },
+      failToast
+    }
+  })
+}
 
 /** Failures of server calls have been shown by the client; a screen's continuation just stops. */
 export function ignoreApiFailures(app: VueApp): void {
@@ -23,18 +48,22 @@ export function ignoreApiFailures(app: VueApp): void {
 export function startApp(): VueApp {
   const app = createApp(App)
   ignoreApiFailures(app)
+  setApiClient(createAppApiClient())
   const pinia = createPinia()
   app.use(pinia)
   useSessionStore(pinia)
   const router = createAppRouter()
   app.use(router)
   registerWidgets(app)
+  placeholdBrokenImages()
   holdBootScreen()
   app.mount('#app')
   void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
 
   const phone = shell()
-  phone.onBackKey(createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs }))
+  phone.onBackKey(
+    createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs, closeLayer: () => closeTopLayer() })
+  )
 
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()

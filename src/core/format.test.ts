@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressLine, centsText, exactTimes, moneyText, storageUrl, toCents, lineCents } from './format'
+import { addressLine, centsText, exactTimes, isDefaultAddress, moneyText, storageUrl, toCents, lineCents } from './format'
 import { settings } from './settings'
 
 describe('money', () => {
@@ -72,5 +72,25 @@ describe('stored files', () => {
     expect(storageUrl('/images/a.png')).toBe(`${settings.baseURL}/storage/images/a.png`)
     expect(storageUrl('')).toBe('')
     expect(storageUrl(null)).toBe('')
+  })
+})
+
+describe('isDefaultAddress', () => {
+  it.each<[string, unknown, boolean]>([
+    ['1', 1, true],
+    ['0', 0, false],
+    ['any other number', 2, true],
+    ['the text "1"', '1', true],
+    ['the text "0"', '0', false],
+    ['a missing mark', undefined, false],
+    ['null', null, false],
+    ['empty text', '', false]
+  ])('%s', (_case, mark, expected) => {
+    expect(isDefaultAddress({ is_default: mark })).toBe(expected)
+  })
+
+  it('no address is no default', () => {
+    expect(isDefaultAddress(null)).toBe(false)
+    expect(isDefaultAddress({})).toBe(false)
   })
 })

@@ -69,3 +69,10 @@ export function exactTimes(price: Money | null | undefined, n: number): number {
   if (!Number.isFinite(p)) return 0
   return Number((p * n).toPrecision(15))
 }
+
+/** The default address: any value of `is_default` other than 0; a missing or empty one is not. */
+export function isDefaultAddress(a: { is_default?: unknown } | null | undefined): boolean {
+  const mark = a?.is_default
+  if (mark === undefined || mark === null || mark === '' || mark === false) return false
+  return Number(mark) !== 0
+}

@@ -9,6 +9,16 @@ function defaultBase(): string {
   return 'http://127.0.0.1:8080'
 }
 
+/** where the web app is opened: a build may name it, else the page's own address */
+function defaultAppUrl(): string {
+  const fromBuild = import.meta.env.VITE_APP_URL
+  if (fromBuild) return fromBuild
+  if (typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null') {
+    return `${window.location.origin}${window.location.pathname}`
+  }
+  return ''
+}
+
 export const settings = {
   /** scheme and host of the supplier's server, no trailing "/" */
   baseURL: defaultBase().replace(/\/+$/, ''),
@@ -18,6 +28,8 @@ export const settings = {
   versionName: '2.3',
   versionCode: 31,
   downloadPageUrl: 'https://water.example.com/app/download',
+  /** the web app's address, shown as the About code off Android */
+  appUrl: defaultAppUrl(),
   legalLine: '© 2026 清泉饮水 版权所有',
   companyName: '清泉饮水服务有限公司',
   noticeSound: '/static/dangdangdang.wav',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isChineseName, isMainlandMobile } from './validate'
+import { isCashPassword, isChineseName, isMainlandMobile } from './validate'
 
 describe('isMainlandMobile', () => {
   it.each([
@@ -35,5 +35,19 @@ describe('isChineseName', () => {
     [undefined, false]
   ])('%s -> %s', (text, ok) => {
     expect(isChineseName(text)).toBe(ok)
+  })
+})
+
+describe('isCashPassword', () => {
+  it.each([
+    ['1234', true],
+    ['12345678901', true],
+    ['123', false],
+    ['123456789012', false],
+    ['12a4', false],
+    ['', false],
+    [undefined, false]
+  ])('%s -> %s', (text, ok) => {
+    expect(isCashPassword(text)).toBe(ok)
   })
 })

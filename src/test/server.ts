@@ -14,7 +14,17 @@ export interface RecordedRequest {
 /** Every request the app sent in this test, in order. */
 export const recorded: RecordedRequest[] = []
 
-export const server = setupServer()
+/** Requests of this test that no handler answered: each fails as the network would, and the test fails. */
+export const unanswered: string[] = []
+
+// under every handler a test adds: the request fails as the network would, which the app copes with quietly,
+// so the test fails afterwards (see setup)
+const noHandler = http.all('*', ({ request }) => {
+  unanswered.push(`${request.method} ${new URL(request.url).pathname}`)
+  return HttpResponse.error()
+})
+
+export const server = setupServer(noHandler)
 
 server.events.on('request:start', async ({ request }) => {
   const url = new URL(request.url)

@@ -2,13 +2,15 @@ import './domPatches'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
-import { server, recorded } from './server'
+import { server, recorded, unanswered } from './server'
 import { setStreamFactory } from '@/core/session/stream'
 import { setApiClient } from '@/core/http'
+import { createAppApiClient } from '@/core/appShell'
 import { setShell } from '@/core/shell'
 import { loadDialog } from '@/core/ui'
 
 enableAutoUnmount(afterEach)
+setApiClient(createAppApiClient())
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 // the app loads its confirm dialog while idle; screens under test find it loaded
@@ -16,11 +18,13 @@ beforeAll(() => loadDialog())
 beforeEach(() => {
   localStorage.clear()
   recorded.length = 0
+  unanswered.length = 0
 })
 afterEach(async () => {
+  const sent = unanswered.splice(0)
   server.resetHandlers()
   setStreamFactory(null)
-  setApiClient(null)
+  setApiClient(createAppApiClient())
   setShell(null)
   // Vant keeps one toast and one dialog for the whole run, mounted in body: close them, keep them
   closeToast(true)
@@ -33,5 +37,6 @@ afterEach(async () => {
   for (const el of Array.from(document.body.children)) {
     if (!el.querySelector('.van-toast, .van-dialog') && !el.matches('.van-toast, .van-dialog')) el.remove()
   }
+  if (sent.length > 0) throw new Error(`requests without a handler: ${sent.join(', ')}`)
 })
 afterAll(() => server.close())

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { existsSync, readFileSync } from 'node:fs'
 import { createTestApp, flushPromises } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
 import { routeTable } from './routes'
@@ -19,7 +20,7 @@ describe('route table', () => {
   it('has the 46 routes, only SearchPageStore cached, sign-in on all but the open ones', () => {
     const { router } = createTestApp()
     expect(routeTable).toHaveLength(46)
-    expect(routeTable.filter((r) => r.keepAlive).map((r) => r.name)).toEqual(['SearchPageStore'])
+    expect(routeTable.filter((r) => r.keepAlive).map((r) => r.name)).toEqual(['orderWater', 'SearchPageStore'])
     const open = routeTable.filter((r) => !r.requiresAuth).map((r) => r.path)
     expect(open.map((p) => router.resolve(p.replace(':id', '1').replace(':search', 'x')).name).sort()).toEqual(
       ['GoodsDetails', 'SearchGoods', 'SearchPage', 'SearchPageStore', 'aboutUs', 'login', 'orderWater', 'preferentialPage'].sort()
@@ -45,6 +46,27 @@ describe('route table', () => {
     await router.push('/')
     await router.push('goodsDetails/5')
     expect(router.currentRoute.value.path).toBe('/goodsDetails/5')
+  })
+
+  it.each(routeTable.map((r) => [r.name, r]))('%s loads its screen', async (_name, entry) => {
+    const screen = (await entry.screen()).default
+    expect(typeof screen === 'object' && ('setup' in screen || 'render' in screen)).toBe(true)
+  })
+
+  it('no two routes share a path, a name or a screen', async () => {
+    const distinct = (list: unknown[]) => new Set(list).size
+    const screens = await Promise.all(routeTable.map(async (r) => (await r.screen()).default))
+    expect(distinct(routeTable.map((r) => r.path.toLowerCase()))).toBe(routeTable.length)
+    expect(distinct(routeTable.map((r) => r.name))).toBe(routeTable.length)
+    expect(distinct(screens)).toBe(routeTable.length)
+  })
+
+  it("the README's map of the screens names every route, with its path and an existing file", () => {
+    const readme = readFileSync('README.md', 'utf8')
+    const rows = Array.from(readme.matchAll(/^\| (\w+) \| [^|]+ \| `([^`]+)` \| `([^`]+)` \|/gm), (m) => m.slice(1))
+    expect(rows.map(([name, path]) => `${name} ${path}`).sort()).toEqual(routeTable.map((r) => `${r.name} ${r.path}`).sort())
+    const missing = rows.filter(([, , file]) => !existsSync(`src/views/${file}`))
+    expect(missing).toEqual([])
   })
 
   it('a path that matches no route shows no screen', () => {

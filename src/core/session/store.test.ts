@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, flushPromises } from '@/test/harness'
-import { reply, requestsTo } from '@/test/server'
+import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
 import { setStreamFactory, type CountStream } from './stream'
 import { api } from '@/core/http'
 
@@ -105,7 +105,7 @@ describe('session store', () => {
   })
 
   it('getAddress with an empty list opens the editor with its toast and still completes', async () => {
-    const { session, router } = createTestApp({ token: 't' })
+    const { session, router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
     await router.push('/login')
     reply('get', '/api/addresses', [])
     await expect(session.getAddress()).resolves.toEqual([])
@@ -115,7 +115,7 @@ describe('session store', () => {
   })
 
   it('an editor trip that fails to load rejects nothing and the next empty list tries again', async () => {
-    const { session, router } = createTestApp({ token: 't' })
+    const { session, router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
     await router.push('/login')
     const push = vi.spyOn(router, 'push').mockRejectedValueOnce(new Error('chunk failed'))
     reply('get', '/api/addresses', [])
@@ -132,6 +132,39 @@ describe('session store', () => {
     reply('get', '/api/addresses', { message: 'down' }, 500)
     await expect(session.getAddress()).rejects.toMatchObject({ status: 500 })
     expect(session.showAddress).toEqual({ id: 1 })
+  })
+
+  it('a second getAddress while one is under way shares its call', async () => {
+    const { session } = createTestApp({ token: 't' })
+    reply('get', '/api/addresses', [{ id: 5 }])
+    await expect(Promise.all([session.getAddress(), session.getAddress()])).resolves.toEqual([[{ id: 5 }], [{ id: 5 }]])
+    expect(requestsTo('/api/addresses')).toHaveLength(1)
+    await session.getAddress()
+    expect(requestsTo('/api/addresses')).toHaveLength(2)
+  })
+
+  it.each<[string, string]>([
+    ['a portal page', '<html><body>登录门户</body></html>'],
+    ['an empty body', ''],
+    ['broken JSON', '[{"id":5'],
+    ['an object', '{"data":[]}'],
+    ['rows that are no records', '[null,1]']
+  ])('a 200 reply that is %s fails, and neither the default nor the screen changes', async (_case, body) => {
+    const { session, router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
+    await router.push('/aboutUs')
+    server.use(http.get(`${BASE}/api/addresses`, () => new HttpResponse(body, { status: 200 })))
+    session.setAddress('')
+    await expect(session.getAddress()).rejects.toMatchObject({ isApiFailure: true })
+    await flushPromises()
+    expect(session.showAddress).toBe('')
+    expect(router.currentRoute.value.fullPath).toBe('/aboutUs')
+  })
+
+  it('rows that are no records are left out of the list and of the default', async () => {
+    const { session } = createTestApp({ token: 't' })
+    reply('get', '/api/addresses', [null, { id: 5 }, 'x', { id: 6 }])
+    await expect(session.getAddress()).resolves.toEqual([{ id: 5 }, { id: 6 }])
+    expect(session.showAddress).toEqual({ id: 5 })
   })
 
   it('a 401 on any call signs out and opens sign-in with the current full path', async () => {
@@ -151,7 +184,7 @@ describe('session store', () => {
   })
 
   it('the expiry text opens sign-in without redirect, even after a 401', async () => {
-    const { router } = createTestApp({ token: 't' })
+    const { router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
     await router.push('/aboutUs')
     reply('get', '/api/x', { message: '身份过期，请重新登陆' }, 401)
     await expect(api.get('api/x')).rejects.toBeTruthy()

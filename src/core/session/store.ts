@@ -1,10 +1,12 @@
 import { defineStore } from 'pinia'
 import { computed, markRaw, reactive, ref, shallowRef } from 'vue'
-import type { Address, OrderCount, UserInfo } from '../records'
+import type { Address, Id, OrderCount, UserInfo } from '../records'
 import { settings } from '../settings'
 import { api } from '../http'
+import { ApiFailure } from '../http/ApiClient'
 import { appRouter } from '../router/nav'
 import { openStream, type CountStream } from './stream'
+import { recordRows } from '../rows'
 
 export const TOKEN_KEY = 'token'
 export const EDITOR_PATH = '/changeAddress?toast=请必须填写至少一个地址'
@@ -40,6 +42,8 @@ export const useSessionStore = defineStore('session', () => {
   const checkedAddress = ref<Address | null>(null)
   const showAddressField = ref<Address | '' | null>(null)
   const source = shallowRef<CountStream | null>(null)
+  // whose counts the held stream carries
+  let streamUserId: Id | null = null
   const orderCount = reactive<OrderCount>(zeroCounts())
   const baseURL = settings.baseURL
 
@@ -62,6 +66,7 @@ export const useSessionStore = defineStore('session', () => {
       source.value.close()
       source.value = null
     }
+    streamUserId = null
   }
 
   function loginOut(): void {
@@ -97,11 +102,20 @@ export const useSessionStore = defineStore('session', () => {
     closeStream()
     const id = userInfo.value?.id
     if (id === undefined || id === null) return
-    const stream = markRaw(openStream(`${baseURL}/api/orderStateCount/${id}`))
+    // The server answers a stream only for the token's own user; an event stream cannot send headers.
+    const query = token.value ? `?token=${encodeURIComponent(token.value)}` : ''
+    const stream = markRaw(openStream(`${baseURL}/api/orderStateCount/${id}${query}`))
     stream.onmessage = (ev) => {
       if (source.value === stream) applyCounts(ev.data)
     }
     source.value = stream
+    streamUserId = id
+  }
+
+  /** Opens the stream for the held user unless one is open for that user already. */
+  function ensureCount(): void {
+    const id = userInfo.value?.id
+    if (id !== undefined && id !== null && (source.value === null || streamUserId !== id)) void getCount()
   }
 
   // One trip to the editor at a time: a guard run while it is under way would otherwise start another.
@@ -116,9 +130,23 @@ export const useSessionStore = defineStore('session', () => {
       })
   }
 
-  async function getAddress(): Promise<Address[]> {
-    const list = await api.get<Address[]>('api/addresses')
-    const addresses = Array.isArray(list) ? list : []
+  // One call at a time: a second caller while one is under way shares its reply.
+  let addressCall: Promise<Address[]> | null = null
+  function getAddress(): Promise<Address[]> {
+    addressCall ??= loadAddresses().finally(() => {
+      addressCall = null
+    })
+    return addressCall
+  }
+
+  async function loadAddresses(): Promise<Address[]> {
+    const list = await api.get<unknown>('api/addresses')
+    // a portal page, an empty body or broken JSON is no answer about the addresses
+    const addresses = recordRows<Address>(list)
+    // a list of nothing but rows that are no record is no answer either
+    if (addresses === null || (addresses.length === 0 && (list as unknown[]).length > 0)) {
+      throw new ApiFailure('Bad reply', 200, list)
+    }
     if (addresses.length > 0) {
       setAddress(addresses[0])
     } else {
@@ -143,6 +171,7 @@ export const useSessionStore = defineStore('session', () => {
     loginOut,
     setAddress,
     getCount,
+    ensureCount,
     getAddress
   }
 })

@@ -55,6 +55,7 @@ const signedIn = { token: 't', user: { id: 7, name: '张三' } }
 
 async function openGoods(over: Partial<Goods> = {}, session: { token?: string | null; user?: { id: number; name: string } | null } = signedIn) {
   reply('get', '/api/goods/5', goodsRecord(over) as never)
+  reply('get', '/api/user/info', { id: 7, name: '张三' })
   return mountScreen(GoodsDetails, { at: '/goodsDetails/5', ...session })
 }
 
@@ -71,7 +72,8 @@ afterEach(() => {
 describe('goods details: loads', () => {
   it.each([
     { who: 'a signed-in user', session: signedIn, user_id: '7' },
-    { who: 'nobody after a sign-out', session: { token: null, user: null }, user_id: '' }
+    { who: 'nobody after a sign-out', session: { token: null, user: null }, user_id: '' },
+    { who: 'a signed-in user after a restart (record loaded first)', session: { token: 't', user: {} as never }, user_id: '7' }
   ])('for $who: GET api/goods/{id} with user_id "$user_id", empty type_desc and port USER', async ({ session, user_id }) => {
     const { wrapper } = await openGoods({}, session)
     expect(requestsTo('/api/goods/5', 'GET').map((r) => r.query)).toEqual([{ user_id, type_desc: '', port: 'USER' }])

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { heldBack } from '@/test/heldBack'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
 import OrderWater from './OrderWater.vue'
@@ -99,23 +100,40 @@ describe('orderWater: entry and requests', () => {
   })
 })
 
+describe('orderWater: waiting for the region', () => {
+  it('signed in while the default address is loading: goods and activities wait for it, then go out filtered', async () => {
+    serveGoods({ 1: [goods(1)] })
+    reply('get', '/api/activity', page([ACTIVITY], false))
+    const release = heldBack('get', '/api/addresses', [HOME])
+    const { wrapper } = await mountScreen(OrderWater, { at: '/orderWater', token: 't' })
+    expect(requestsTo('/api/goods')).toEqual([])
+    expect(requestsTo('/api/activity')).toEqual([])
+    release()
+    await flushPromises()
+    expect(requestsTo('/api/goods').map((r) => r.query.province_ids)).toEqual([REGION])
+    expect(requestsTo('/api/activity').map((r) => r.query.province_ids)).toEqual([REGION])
+    expect(rows(wrapper)).toHaveLength(1)
+  })
+})
+
 describe('orderWater: what it shows', () => {
   it('header, the offers link, the strip, the zone title and the goods rows; the bottom menu on "水票"', async () => {
     const { wrapper } = await open({
-      pages: { 1: [goods(1), goods(2, { customer_price: 0 }), goods(3, { customer_price: '0.00' })] }
+      pages: { 1: [goods(1), goods(2, { user_price: 0 }), goods(3, { user_price: '0.00' })] }
     })
     expect(wrapper.find('.my-header .title').text()).toBe('水票购买')
     expect(wrapper.find('.offers').text()).toBe('活动优惠')
     const activity = wrapper.find('.activity')
     expect(activity.find('img').attributes('src')).toBe('http://img/9.png')
     expect(activity.find('.activity-title').text()).toBe('买十送二')
-    expect(activity.find('.activity-price').text()).toBe('￥159/12张')
+    // what the purchase of the activity charges: customer_price × full
+    expect(activity.find('.activity-price').text()).toBe('￥180/12张')
     expect(wrapper.find('.zone').text()).toBe('水票专区')
     const first = rows(wrapper)[0]
     expect(first.find('img').attributes('src')).toBe('http://img/1.png')
     expect(first.find('.name').text()).toBe('水票1')
     expect(first.find('.keywords').text()).toBe('好水1')
-    expect(rows(wrapper).map((r) => (r.find('.price').exists() ? r.find('.price').text() : null))).toEqual(['￥18/张', null, null])
+    expect(rows(wrapper).map((r) => (r.find('.price').exists() ? r.find('.price').text() : null))).toEqual(['￥16/张', null, null])
     expect(wrapper.find('.b-menu .active').text()).toBe('水票')
     expect(wrapper.find('.settle').text()).toBe('去结算')
   })
@@ -149,7 +167,7 @@ describe('orderWater: counters and cart', () => {
     expect(wrapper.find('.badge').text()).toBe('3')
     expect(wrapper.find('.total').text()).toBe('￥48')
     await wrapper.find('.bar').trigger('click')
-    expect(wrapper.findAll('.cart-line .line-amount').map((l) => l.text())).toEqual(['￥36', '￥18'])
+    expect(wrapper.findAll('.cart-line .line-amount').map((l) => l.text())).toEqual(['￥32', '￥16'])
     await wrapper.findAll('.cart-line')[0].find('.van-stepper__minus').trigger('click')
     expect(rows(wrapper)[0].find('.quantity').text()).toBe('1')
     await wrapper.findAll('.cart-line')[1].find('.van-stepper__minus').trigger('click')

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { HttpResponse, http, recorded, reply, requestsTo, server, BASE } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
+import { heldBack } from '@/test/heldBack'
 import DateTimePicker from '@/components/DateTimePicker.vue'
 import ProductCategorySelection, { type PurchaseData } from './ProductCategorySelection.vue'
 
@@ -397,6 +398,21 @@ function holdCreation(): () => void {
   return release
 }
 
+describe('specifications that cannot be drawn', () => {
+  it('a null dimension, one without items and null options are left out; the rest can be chosen and bought', async () => {
+    const goods = goodsOf('BUCKET', {
+      specs: [null as never, { name: '包装' } as never, { name: '容量', items: [null as never, { id: 12, item: '18.9L' }] }],
+      spec_prices: { '12': { price: '25.5' } }
+    })
+    const p = await setup(goods, { checkedAddress: home })
+    expect(p.w.findAll('.spec .section-title').map((t) => t.text())).toEqual(['容量'])
+    expect(p.w.findAll('.spec .chip').map((c) => c.text())).toEqual(['18.9L'])
+    await p.chip('18.9L')
+    await flushPromises()
+    expect(p.w.find('.price').text()).toBe('¥25.5/1桶')
+  })
+})
+
 describe('the pending order', () => {
   it('setData goes out at once, before the creation call has answered', async () => {
     const release = holdCreation()
@@ -614,6 +630,48 @@ describe('address', () => {
     await p.w.find('.close').trigger('click')
     expect(p.events.hiddenMask).toEqual([false])
     await flushPromises()
+    expect(p.w.find('.consignee').text()).toBe('王五')
+  })
+
+  it('while the address is loading it claims no missing address; a press then waits for it', async () => {
+    const release = heldBack('get', '/api/addresses', [office])
+    const { wrapper } = await mountScreen(ProductCategorySelection, {
+      at: '/goodsDetails/11',
+      token: 't',
+      showAddress: home,
+      props: { showMask: true, goods: goodsOf('BUCKET') }
+    })
+    expect(wrapper.text()).not.toContain('点击前往添加收货地址')
+    replyCreated('/api/userOrder')
+    await wrapper.find('.confirm').trigger('click')
+    await wrapper.find('.confirm').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual([])
+    expect(requestsTo('/api/userOrder')).toHaveLength(0)
+    release()
+    await flushPromises()
+    expect(requestsTo('/api/userOrder', 'POST').map((r) => (r.body as { address_id: number }).address_id)).toEqual([8])
+    await answerDialog(false)
+  })
+
+  it.each([
+    ['a portal page', '<html>portal</html>'],
+    ['an empty body', ''],
+    ['broken JSON', '[{"id":8']
+  ])('an address reply that is %s is no answer: no "请先添加收货地址"', async (_case, body) => {
+    server.use(http.get(`${BASE}/api/addresses`, () => new HttpResponse(body, { status: 200 })))
+    await mountScreen(ProductCategorySelection, {
+      at: '/goodsDetails/11',
+      token: 't',
+      showAddress: home,
+      props: { showMask: true, goods: goodsOf('BUCKET') }
+    })
+    expect(toasts()).toEqual([])
+  })
+
+  it('a null row before the addresses: the first address is taken', async () => {
+    const p = await setup(goodsOf('BUCKET'), { addresses: [null as never, office] })
+    expect(p.session.checkedAddress).toEqual(office)
     expect(p.w.find('.consignee').text()).toBe('王五')
   })
 

@@ -9,6 +9,7 @@ import { registerWidgets } from '@/components/register'
 import { createTestApp, flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
+import { heldBack } from '@/test/heldBack'
 
 const HOME = { id: 3, province_ids: ['44', '4403', '440305'] } as Address
 const REGION = JSON.stringify({ province_ids: HOME.province_ids })
@@ -179,13 +180,23 @@ describe('store page: list and search', () => {
     expect(names(wrapper)).toEqual(['商品501'])
   })
 
-  it('no default address held: nothing is asked until one is held', async () => {
+  it('signed in while the default address is loading: nothing is asked until it is held', async () => {
     serveGoods()
-    const { wrapper, session } = await open('/searchPageStore/0', { showAddress: null })
+    reply('get', '/api/categories', CATEGORIES)
+    const release = heldBack('get', '/api/addresses', [HOME])
+    const { wrapper } = await mountScreen(SearchPageStore, { at: '/searchPageStore/0', token: 't' })
+    await flushPromises()
     expect(goodsAsked()).toHaveLength(0)
-    session.setAddress(HOME)
+    release()
     await flushPromises()
     expect(goodsAsked().map((r) => r.query.province_ids)).toEqual([REGION])
+    expect(names(wrapper)).toEqual(['商品1'])
+  })
+
+  it('signed out there is no address to wait for: the hot goods are listed unfiltered', async () => {
+    serveGoods()
+    const { wrapper } = await open('/searchPageStore/0', { showAddress: null })
+    expect(goodsAsked().map((r) => r.query.province_ids)).toEqual([undefined])
     expect(names(wrapper)).toEqual(['商品1'])
   })
 
@@ -204,8 +215,8 @@ describe('store page: cached between visits', () => {
     reply('get', '/api/categories', CATEGORIES)
     reply('get', '/api/addresses', [HOME])
     const { pinia } = createTestApp({ showAddress: HOME })
-    const router = createAppRouter(createMemoryHistory(), (view) => () =>
-      Promise.resolve({ default: view === 'Catalogue/SearchPageStore' ? SearchPageStore : Elsewhere })
+    const router = createAppRouter(createMemoryHistory(), (route) => () =>
+      Promise.resolve({ default: route.name === 'SearchPageStore' ? SearchPageStore : Elsewhere })
     )
     await router.push(at)
     const wrapper = mount(App, { attachTo: document.body, global: { plugins: [pinia, router, { install: registerWidgets }] } })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, flushPromises } from '@/test/harness'
-import { reply, requestsTo, recorded, server, http, HttpResponse, BASE } from '@/test/server'
+import { reply, requestsTo, recorded } from '@/test/server'
+import { heldBack } from '@/test/heldBack'
 import { installShell, updateSteps } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
 import Home from './Home.vue'
@@ -101,9 +102,7 @@ describe('home screen', () => {
 
   it('shows placeholder rows while the hot goods are pending, then the goods; none without an address', async () => {
     serve()
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    server.use(http.get(`${BASE}/api/goods`, async () => (await held, HttpResponse.json({ data: [water], next_page_url: null }))))
+    const release = heldBack('get', '/api/goods', { data: [water], next_page_url: null })
     const { wrapper } = await mountScreen(Home, { token: 't' })
     expect(wrapper.find('.hot [aria-busy="true"]').exists()).toBe(true)
     release()
@@ -138,6 +137,30 @@ describe('home screen', () => {
     await flushPromises()
     expect(wrapper.find('.address-text').text()).toBe('北京市北京市朝阳区望京街道花家地社区3号楼')
     expect(requestsTo('/api/goods', 'GET').map((r) => r.query.province_ids)).toEqual([regionQuery(north)])
+  })
+
+  it('one address call serves the guard and the screen; banners and invitation do not wait for it', async () => {
+    serve()
+    const release = heldBack('get', '/api/addresses', addresses)
+    const { wrapper } = await mountScreen(Home, { token: 't' })
+    expect(requestsTo('/api/sowingMap')).toHaveLength(1)
+    expect(requestsTo('/api/config/platform')).toHaveLength(1)
+    release()
+    await flushPromises()
+    expect(requestsTo('/api/addresses')).toHaveLength(1)
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+  })
+
+  it('rows that are no records (banners, addresses, hot goods) are skipped; the rest of the screen stays', async () => {
+    serve({ banners: [null, { body: 'banner/b.png' }] })
+    addresses = [null as never, south]
+    reply('get', '/api/goods', { data: [null, water], next_page_url: null })
+    const { wrapper } = await mountScreen(Home, { token: 't' })
+    expect(wrapper.findAll('.banner img').map((i) => i.attributes('src'))).toEqual(['http://localhost/storage/banner/b.png'])
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+    expect(wrapper.findAll('.goods .goods-name').map((n) => n.text())).toEqual(['山泉水'])
+    await wrapper.find('.address').trigger('click')
+    expect(wrapper.findAll('.address-entry')).toHaveLength(1)
   })
 
   it('a failed address load leaves the sheet with only "添加地址" and loads no hot goods', async () => {

@@ -83,6 +83,21 @@ describe('rinse: the form', () => {
     await flushPromises()
     expect(wrapper.find('.time').text()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
+
+  it('the picker starts at the present moment, not at a past midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 4, 6, 14, 37, 20))
+    try {
+      const { wrapper } = await open()
+      await wrapper.find('.time-row').trigger('click')
+      await flushPromises()
+      Array.from(document.querySelectorAll<HTMLElement>('.van-picker__confirm')).find((b) => b.textContent === '确认')!.click()
+      await flushPromises()
+      expect(wrapper.find('.time').text()).toBe('2026-05-06 14:37')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('rinse: checks on "立即预约", in order', () => {

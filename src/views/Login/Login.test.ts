@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import Login from './Login.vue'
 import { mountScreen, toasts, flushPromises } from '@/test/harness'
-import { reply, requestsTo } from '@/test/server'
+import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
+import { heldBack } from '@/test/heldBack'
 
 const user = { id: 7, name: '张三', phone: '13800000001', father_id: null, son: null }
 
@@ -22,7 +23,7 @@ async function fill(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], phone:
 describe('sign-in screen', () => {
   it('shows its fields with their em-spaced labels', async () => {
     const { wrapper } = await open()
-    const labels = wrapper.findAll('.van-field__label').map((l) => l.element.textContent)
+    const labels = wrapper.findAll('label').map((l) => l.element.textContent)
     expect(labels).toEqual(['\u2003手机号\u2003', '\u2003密\u2003码\u2003'])
     expect(wrapper.find('input[name="phone"]').attributes('placeholder')).toBe('请输入手机号')
     expect(wrapper.find('input[name="password"]').attributes('type')).toBe('password')
@@ -42,6 +43,7 @@ describe('sign-in screen', () => {
 
   it('sends the typed texts untrimmed and stores exactly the token', async () => {
     reply('post', '/api/auth', { user, access_token: 'tok-9' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
     const { wrapper, session, router } = await open()
     await fill(wrapper, ' 13800000001', 'pass word ')
     expect(requestsTo('/api/auth', 'POST').map((r) => r.body)).toEqual([
@@ -93,9 +95,45 @@ describe('sign-in screen', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
   })
 
-  it('with the empty record of start-up, opening goes to "/" and the guard brings it back with redirect "/"', async () => {
+  it('on a cold start without a token (the empty record of start-up) the screen stays with its redirect', async () => {
     const { router } = await mountScreen(Login, { at: '/login?redirect=/myAccount' })
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/'))
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
+  })
+
+  it('a customer who holds a token and opens sign-in goes home', async () => {
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { router } = await mountScreen(Login, { at: '/login', token: 't' })
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+  })
+
+  it.each<[string, () => Response]>([
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['a text body', () => new HttpResponse('<html>门户</html>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
+    ['no token', () => HttpResponse.json({ user })],
+    ['no user record', () => HttpResponse.json({ user: null, access_token: 'tok' })]
+  ])('a 200 reply with %s fails with a toast and stores nothing', async (_case, body) => {
+    server.use(http.post(`${BASE}/api/auth`, body))
+    const { wrapper, session, router } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    expect(toasts()).toEqual(['登录失败，请重试'])
+    expect(localStorage.getItem('token')).toBeNull()
+    expect(session.token).toBeNull()
+    expect(session.userInfo).toBeNull()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
+  })
+
+  it('a second press of "登录" while the sign-in is under way sends nothing more', async () => {
+    const release = heldBack('post', '/api/auth', { user, access_token: 't' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, router } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(requestsTo('/api/auth')).toHaveLength(1)
+    release()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+    expect(requestsTo('/api/auth')).toHaveLength(1)
   })
 
   it('a query-only change keeps what was typed and uses the new redirect', async () => {

@@ -214,6 +214,15 @@ describe('order list: cards', () => {
     expect(card.findAll('.actions button').map((b) => b.text())).toEqual(['取消', '付款'])
   })
 
+  it('a goods line that is no record is skipped; the card and the list stay', async () => {
+    const line = order().order_goods[0]
+    serveOrders({ 1: [order({ order_goods: [null as never, line] }), order({ id: 36, order_sn: 'SN0036', order_goods: undefined as never })] })
+    const { wrapper } = await open('/orderDetails/0')
+    expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN0035', '订单号: SN0036'])
+    expect(cards(wrapper)[0].findAll('.line')).toHaveLength(1)
+    expect(cards(wrapper)[0].find('.line').text()).toContain('山泉水')
+  })
+
   it.each([
     { over: { pay_status: 1, give_status: 'SUCCESS' }, shown: true },
     { over: { pay_status: 1, give_status: 'SUCCESS', comment: { id: 1 } }, shown: false },

@@ -59,17 +59,30 @@ describe('personal centre: entry', () => {
     const [req] = requestsTo('/api/user/info')
     expect(req.method).toBe('GET')
     expect(req.query).toEqual({})
-    expect(streams.map((s) => s.url)).toEqual([`${BASE}/api/orderStateCount/7`])
+    // the stream follows the record: the one of the user held at entry is closed for the one that arrived
+    expect(streams.map((s) => [s.url, s.closed])).toEqual([
+      [`${BASE}/api/orderStateCount/7?token=t`, true],
+      [`${BASE}/api/orderStateCount/8?token=t`, false]
+    ])
     expect(session.userInfo).toMatchObject({ id: 8, name: '新名字' })
     expect(wrapper.find('.name').text()).toBe('新名字')
     expect(wrapper.find('img.portrait').attributes('src')).toBe(`${BASE}/storage/avatars/7.png`)
   })
 
-  it('with an empty user record (after a restart) opens no stream', async () => {
+  it('with an empty user record (after a restart) opens the stream once the record arrives, and shows its badges', async () => {
     const streams = fakeStreams()
-    await open({ user: {} })
-    expect(streams).toHaveLength(0)
+    const { wrapper } = await open({ user: {} })
     expect(requestsTo('/api/user/info')).toHaveLength(1)
+    expect(streams.map((s) => s.url)).toEqual([`${BASE}/api/orderStateCount/7?token=t`])
+    streams[0].send({ ...ZERO, disposalCount: 2 })
+    await flushPromises()
+    expect(orderBadges(wrapper)).toEqual([null, '2', null, null, null])
+  })
+
+  it('a record that arrives for the user whose stream is open opens no second one', async () => {
+    const streams = fakeStreams()
+    await open({ user: { id: 7 } })
+    expect(streams).toHaveLength(1)
   })
 
   it('an empty portrait shows the default picture', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import SearchGoods from './SearchGoods.vue'
+import { heldBack } from '@/test/heldBack'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
@@ -87,14 +88,23 @@ describe('search results: entry', () => {
     expect(goodsAsked()[0].query.province_ids).toBe(JSON.stringify({ province_ids: [] }))
   })
 
-  it('no default address held: nothing is asked; the list starts once one is held', async () => {
+  it('signed in while the default address is loading: nothing is asked; the list starts once it is held', async () => {
     serveGoods(() => page([goods(1)], false))
-    const { wrapper, session } = await open('/searchGoods/水', { token: undefined })
+    const release = heldBack('get', '/api/addresses', [HOME])
+    const { wrapper } = await mountScreen(SearchGoods, { at: '/searchGoods/水', token: 't' })
     expect(goodsAsked()).toHaveLength(0)
     expect(listStatus(wrapper)).toBe('waiting')
-    session.setAddress(HOME)
+    release()
     await flushPromises()
     expect(goodsAsked().map((r) => [r.query.page, r.query.province_ids])).toEqual([['1', REGION]])
+    expect(names(wrapper)).toEqual(['桶装水1'])
+  })
+
+  it('signed out there is no address to wait for: the list is unfiltered at once', async () => {
+    serveGoods(() => page([goods(1)], false))
+    const { wrapper } = await mountScreen(SearchGoods, { at: '/searchGoods/水' })
+    await flushPromises()
+    expect(goodsAsked().map((r) => [r.query.page, r.query.province_ids])).toEqual([['1', undefined]])
     expect(names(wrapper)).toEqual(['桶装水1'])
   })
 })

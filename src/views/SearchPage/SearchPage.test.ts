@@ -46,10 +46,13 @@ describe('search page', () => {
     { name: 'a new term is appended', stored: '桶装水', typed: '矿泉水', history: '桶装水,矿泉水' },
     { name: 'a term already held is not added again', stored: '桶装水,矿泉水', typed: '桶装水', history: '桶装水,矿泉水' },
     { name: 'the first term starts the history', stored: undefined, typed: '纯净水', history: '纯净水' },
-    { name: 'spaces around the term are trimmed while typing', stored: undefined, typed: '  纯净水 ', history: '纯净水' }
+    { name: 'spaces around the term are trimmed', stored: undefined, typed: '  纯净水 ', history: '纯净水' },
+    { name: 'a space inside the term is kept', stored: undefined, typed: ' 天然 山泉 ', history: '天然 山泉' }
   ])('"搜索": $name and the results open', async ({ stored, typed, history }) => {
     const { wrapper, router } = await open(stored)
     await type(wrapper, typed)
+    // the box keeps the text as typed
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe(typed)
     await press(wrapper)
     const term = typed.trim()
     expect(localStorage.getItem(HISTORY_KEY)).toBe(history)

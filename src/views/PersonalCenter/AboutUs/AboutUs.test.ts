@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import AboutUs from './AboutUs.vue'
+import QrCode from '@/components/QrCode.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import { setShell, type DownloadResult, type PhoneShell } from '@/core/shell'
@@ -116,11 +117,13 @@ describe('About screen', () => {
     expect(events).toEqual(['ready'])
   })
 
-  it('elsewhere than on Android: no check, an empty code, "当前已是最新版本"', async () => {
+  it('elsewhere than on Android: no check, the code of the web app\'s address, "当前已是最新版本"', async () => {
     const { wrapper } = await open(IPHONE)
     expect(recorded).toHaveLength(0)
     expect(events).toEqual([])
-    expect(qrDrawn(wrapper)).toBe(false)
+    expect(settings.appUrl).toMatch(/^https?:\/\/./)
+    expect(wrapper.findComponent(QrCode).props('value')).toBe(settings.appUrl)
+    expect(qrDrawn(wrapper)).toBe(true)
     await checkUpdate(wrapper)
     expect(toasts()).toContain('当前已是最新版本')
   })

@@ -74,6 +74,28 @@ describe('AddressSelect', () => {
     expect(wrapper.text()).not.toContain('你还没有添加地址，快去添加吧')
   })
 
+  it('a null row is skipped and the other cards are drawn', async () => {
+    const { wrapper } = await open('/addressSelect', [null as never, office])
+    expect(wrapper.find('.my-header').exists()).toBe(true)
+    expect(cards(wrapper).map((c) => c.find('.consignee').text())).toEqual(['李四'])
+  })
+
+  it.each([
+    ['a portal page', '<html>portal</html>'],
+    ['an empty body', ''],
+    ['broken JSON', '[{"id":1']
+  ])('a 200 reply that is %s is no answer: the address held for the next order stays', async (_case, body) => {
+    server.use(
+      http.get(`${BASE}/api/addresses`, () => {
+        useSessionStore().checkedAddress = office
+        return new HttpResponse(body, { status: 200 })
+      })
+    )
+    const app = await mountScreen(AddressSelect, { at: '/addressSelect', token: 't', showAddress: home })
+    expect(app.session.checkedAddress).toEqual(office)
+    expect(app.router.currentRoute.value.path).toBe('/addressSelect')
+  })
+
   it('an empty list shows the hint and forgets the address held for the next order', async () => {
     const { wrapper, session } = await open('/addressSelect', [], home)
     expect(cards(wrapper)).toHaveLength(0)

@@ -98,6 +98,23 @@ describe('BrowseFootprint', () => {
     expect(rows(wrapper).map((r) => r.find('.name').text())).toEqual(['山泉水1', '山泉水3'])
   })
 
+  it('a double tap on "删除" sends one deletion and shows no failure', async () => {
+    serveList(favourites(2))
+    let answer: () => void = () => undefined
+    server.use(
+      http.delete(`${BASE}/api/collection/1`, () => new Promise<Response>((resolve) => (answer = () => resolve(HttpResponse.json({ message: '已取消收藏' })))))
+    )
+    const { wrapper } = await open()
+    const del = rows(wrapper)[0].find('.delete')
+    await del.trigger('click')
+    await del.trigger('click')
+    answer()
+    await flushPromises()
+    expect(requestsTo('/api/collection/1', 'DELETE')).toHaveLength(1)
+    expect(toasts()).toEqual([])
+    expect(rows(wrapper).map((r) => r.find('.name').text())).toEqual(['山泉水2'])
+  })
+
   it('a failed removal shows the toast and keeps the row', async () => {
     serveList(favourites(2))
     const { wrapper } = await open()

@@ -114,16 +114,36 @@ describe('MyComplaints: the form', () => {
     await submit(wrapper)
     expect(toasts()).toEqual(['请选择投诉分类'])
   })
+
+  it('a null row among the categories is skipped; the form stays usable and files', async () => {
+    const { wrapper } = await open([{ id: 1, name: '配送' }, null])
+    expect(wrapper.find('.my-header .title').text()).toBe('我要投诉')
+    expect(options(wrapper).map((o) => o.text())).toEqual(['配送'])
+    await fill(wrapper, '送水太慢', 0)
+    reply('post', '/api/complaint', {}, 201)
+    await submit(wrapper)
+    expect(requestsTo('/api/complaint').map((r) => r.body)).toEqual([{ category_id: 1, body: '送水太慢', images: [] }])
+  })
 })
 
 describe('MyComplaints: pictures', () => {
-  it('five picked at once are all sent; the last three to finish stay and the add control goes', async () => {
+  it('five picked at once: the three that fit are sent and stay, the form says two were not; the add control goes', async () => {
     const { wrapper } = await open()
-    await upload(wrapper, ['a.png', 'b.png', 'c.png', 'd.png', 'e.png'], ['e.png', 'a.png', 'd.png', 'b.png', 'c.png'])
-    expect(requestsTo(UPLOAD, 'POST')).toHaveLength(5)
-    expect(pictures(wrapper)).toEqual(stored(['d.png', 'b.png', 'c.png']))
+    await upload(wrapper, ['a.png', 'b.png', 'c.png', 'd.png', 'e.png'], ['c.png', 'a.png', 'b.png'])
+    expect(requestsTo(UPLOAD, 'POST')).toHaveLength(3)
+    expect(pictures(wrapper)).toEqual(stored(['c.png', 'a.png', 'b.png']))
+    expect(wrapper.find('[role=status]').text()).toBe('最多3张，2张未上传')
     expect(wrapper.find('.add').exists()).toBe(false)
     expect(wrapper.findAll('.remove').map((r) => r.text())).toEqual(['ｘ', 'ｘ', 'ｘ'])
+  })
+
+  it('two held and two picked: the earliest held picture stays, one more is sent', async () => {
+    const { wrapper } = await open()
+    await upload(wrapper, ['a.png', 'b.png'])
+    expect(wrapper.find('[role=status]').exists()).toBe(false)
+    await upload(wrapper, ['c.png', 'd.png'], ['c.png'])
+    expect(pictures(wrapper)).toEqual(stored(['a.png', 'b.png', 'c.png']))
+    expect(wrapper.find('[role=status]').text()).toBe('最多3张，1张未上传')
   })
 
   it('deleting one of three brings the add control back and sends nothing', async () => {
@@ -141,6 +161,21 @@ describe('MyComplaints: pictures', () => {
     await upload(wrapper, ['a.png', 'bad.png'])
     expect(pictures(wrapper)).toEqual(stored(['a.png']))
     expect(toasts()).toEqual(['上传失败'])
+  })
+
+  it('after a failed upload, no filing while the others still upload; once they end it is filed with them', async () => {
+    reply('post', '/api/complaint', {}, 201)
+    const { wrapper } = await open()
+    await fill(wrapper, '送水太慢', 0)
+    const finish = holdUploads()
+    await pick(wrapper, ['bad.png', 'a.png'])
+    await finish(['bad.png'])
+    await submit(wrapper)
+    expect(toasts()).toContain('图片上传中，请稍候')
+    expect(requestsTo('/api/complaint')).toEqual([])
+    await finish(['a.png'])
+    await submit(wrapper)
+    expect(requestsTo('/api/complaint').map((r) => r.body)).toEqual([{ category_id: 5, body: '送水太慢', images: ['uploads/a.png'] }])
   })
 })
 

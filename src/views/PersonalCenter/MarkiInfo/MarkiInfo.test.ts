@@ -79,6 +79,24 @@ describe('sub-account list', () => {
     expect(menu(wrapper).exists()).toBe(false)
   })
 
+  it('a menu that would pass the right edge opens leftwards, inside the screen', async () => {
+    const { wrapper } = await open()
+    const width = document.documentElement.clientWidth || window.innerWidth
+    const icon = cards(wrapper)[1].find('.more').element as HTMLElement
+    icon.getBoundingClientRect = () => ({ top: 300, bottom: 322, left: width - 30, right: width - 8, width: 22, height: 22, x: width - 30, y: 300, toJSON: () => ({}) })
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const w = this.classList.contains('menu') ? 80 : 0
+      return { top: 0, bottom: 0, left: 0, right: w, width: w, height: 0, x: 0, y: 0, toJSON: () => ({}) }
+    })
+    try {
+      await openMenu(wrapper, 1)
+      await flushPromises()
+      expect(menu(wrapper).attributes('style')).toContain(`left: ${width - 80 - 8}px`)
+    } finally {
+      rect.mockRestore()
+    }
+  })
+
   it.each([
     ['订单', '.orders', (r: { path: string; query: Record<string, unknown> }) => expect([r.path, r.query]).toEqual(['/subaccountOrder', { id: '22' }])],
     [

@@ -125,7 +125,7 @@ describe('topUp: creating and paying', () => {
 })
 
 describe('topUp: the created top-up is paid again', () => {
-  it('a failed payment, a switch to Alipay and a changed amount: the first top-up is paid by Alipay', async () => {
+  it('a failed payment and a switch to Alipay: the same top-up is paid by Alipay', async () => {
     const handed = fakeShell(['failure', 'success'])
     nextId = 50
     serveRecharge()
@@ -135,7 +135,6 @@ describe('topUp: the created top-up is paid again', () => {
     await press(wrapper)
     expect(toasts()).toEqual(['支付失败'])
     expect(go).not.toHaveBeenCalled()
-    await wrapper.find('.money').setValue('300')
     await chip(wrapper, '支付宝支付').trigger('click')
     await press(wrapper)
     expect(creations()).toEqual([{ price: 100, type_desc: 'wxpay', invoice: 'N', receipt_id: '' }])
@@ -144,6 +143,25 @@ describe('topUp: the created top-up is paid again', () => {
       ['wechat-channel', 'wx-data'],
       ['alipay-channel', 'ali-data']
     ])
+    expect(go).toHaveBeenCalledWith(-2)
+  })
+
+  it.each([
+    ['a changed amount', '300', false, { price: '300', type_desc: 'wxpay', invoice: 'N', receipt_id: 4 }],
+    ['a changed invoice choice', '100', true, { price: 100, type_desc: 'wxpay', invoice: 'Y', receipt_id: 4 }]
+  ])('after a cancelled payment, %s creates a new top-up and pays that one', async (_, amount, invoice, second) => {
+    fakeShell(['failure', 'success'])
+    nextId = 70
+    serveRecharge()
+    reply('get', '/api/pay/wechatPay-70-RECHARGE', 'wx-70')
+    reply('get', '/api/pay/wechatPay-71-RECHARGE', 'wx-71')
+    const { wrapper, go } = await open({ id: 7, balance: 5, receipt: RECEIPT })
+    await press(wrapper)
+    if (amount !== '100') await wrapper.find('.money').setValue(amount)
+    if (invoice) await wrapper.find('.invoice').trigger('click')
+    await press(wrapper)
+    expect(creations()).toEqual([{ price: 100, type_desc: 'wxpay', invoice: 'N', receipt_id: 4 }, second])
+    expect(payCalls()).toEqual(['GET /api/pay/wechatPay-70-RECHARGE', 'GET /api/pay/wechatPay-71-RECHARGE'])
     expect(go).toHaveBeenCalledWith(-2)
   })
 

@@ -117,10 +117,10 @@ describe('MyDeliveryGuy', () => {
     expect(wrapper.find('.unbound').exists()).toBe(true)
   })
 
-  it('with no user record held, the id is loaded before binding', async () => {
+  it('with no user record held, the record is loaded at entry and its id is used to bind', async () => {
+    reply('get', '/api/user/info', { id: 9, delivery_id: 0, delivery: {} })
     const { wrapper } = await open({})
     await openDialog(wrapper)
-    reply('get', '/api/user/info', { id: 9, delivery_id: 0, delivery: {} })
     reply('put', '/api/bindDelivery/9', {})
     await confirmBind(wrapper, '100002')
     expect(recorded.map((r) => [r.method, r.path])).toEqual([

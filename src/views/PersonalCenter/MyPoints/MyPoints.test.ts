@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mountScreen } from '@/test/harness'
-import { recorded } from '@/test/server'
+import { recorded, reply, requestsTo } from '@/test/server'
 import type { Address } from '@/core/records'
 import MyPoints from './MyPoints.vue'
 
@@ -21,9 +21,11 @@ describe('myPoints', () => {
     expect(recorded).toEqual([])
   })
 
-  it('a user record not loaded yet shows the balance empty', async () => {
+  it('a user record not loaded yet (after a restart) is loaded and its points shown', async () => {
+    reply('get', '/api/user/info', { id: 1, integral: 640 })
     const { wrapper } = await open({})
-    expect(wrapper.find('.integral').text()).toBe('')
+    expect(requestsTo('/api/user/info')).toHaveLength(1)
+    expect(wrapper.find('.integral').text()).toBe('640')
   })
 
   it.each([

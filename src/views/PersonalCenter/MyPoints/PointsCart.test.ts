@@ -27,9 +27,10 @@ async function open(list: CartGoods[]) {
   return mountScreen(PointsCart, { at: '/pointsFor', token: 't', user: { id: 1 }, showAddress: HOME, props: { selectedData: list } })
 }
 
-/** Answer the order creation with ids 201, 202, … */
+/** Answer the order creation with ids 201, 202, …, and the user record reloaded after an exchange */
 function serveOrders(): void {
   let next = 201
+  reply('get', '/api/user/info', { id: 1 })
   server.use(http.post(`${BASE}/api/integralOrder`, () => HttpResponse.json({ id: next++ }, { status: 201 })))
 }
 const payCalls = () => recorded.filter((r) => r.path.startsWith('/api/pay/')).map((r) => r.path)
@@ -118,19 +119,42 @@ describe('PointsCart: the exchange', () => {
     expect(payCalls()).toEqual(['/api/pay/integralPay-201-TICKET', '/api/pay/integralPay-202-TICKET'])
   })
 
-  it('a failed payment keeps the counts; the next press creates a second order', async () => {
+  it('a failed payment keeps the counts and the order: the next press pays that order; then the points are reloaded', async () => {
+    serveOrders()
+    let refuse = true
+    server.use(
+      http.get(`${BASE}/api/pay/integralPay-201-TICKET`, () =>
+        refuse ? HttpResponse.json({ message: '积分不足' }, { status: 422 }) : HttpResponse.json({})
+      )
+    )
+    reply('get', '/api/user/info', { id: 1, integral: 780 })
+    const list = [goods(1, 30, 2)]
+    const { wrapper, session } = await open(list)
+    await exchange(wrapper)
+    expect(toasts()).toEqual(['积分不足'])
+    expect(list[0].count).toBe(2)
+    expect(requestsTo('/api/user/info')).toEqual([])
+    refuse = false
+    await exchange(wrapper)
+    expect(requestsTo('/api/integralOrder')).toHaveLength(1)
+    expect(payCalls()).toEqual(['/api/pay/integralPay-201-TICKET', '/api/pay/integralPay-201-TICKET'])
+    expect(toasts()).toEqual(['兑换成功'])
+    expect(requestsTo('/api/user/info', 'GET')).toHaveLength(1)
+    expect(session.userInfo?.integral).toBe(780)
+  })
+
+  it('after a failed payment a changed cart creates a new order', async () => {
     serveOrders()
     reply('get', '/api/pay/integralPay-201-TICKET', { message: '积分不足' }, 422)
     reply('get', '/api/pay/integralPay-202-TICKET', {})
     const list = [goods(1, 30, 2)]
     const { wrapper } = await open(list)
     await exchange(wrapper)
-    expect(toasts()).toEqual(['积分不足'])
-    expect(list[0].count).toBe(2)
+    list[0].count = 1
+    await flushPromises()
     await exchange(wrapper)
-    expect(requestsTo('/api/integralOrder')).toHaveLength(2)
+    expect(requestsTo('/api/integralOrder').map((r) => (r.body as { total_amount: number }).total_amount)).toEqual([60, 30])
     expect(payCalls()).toEqual(['/api/pay/integralPay-201-TICKET', '/api/pay/integralPay-202-TICKET'])
-    expect(toasts()).toEqual(['兑换成功'])
   })
 
   it('a failed creation shows only the error toast and pays nothing', async () => {
@@ -152,6 +176,7 @@ describe('PointsCart: the exchange', () => {
       )
     )
     reply('get', '/api/pay/integralPay-201-TICKET', {})
+    reply('get', '/api/user/info', { id: 1 })
     const { wrapper } = await open([goods(1, 30, 1)])
     await exchange(wrapper)
     await exchange(wrapper)

@@ -73,6 +73,14 @@ describe('pointsDateils', () => {
     expect(card.find('.time').text()).toBe('时间:2026-03-01 09:00:00')
   })
 
+  it('a goods line that is no record is skipped; the card stays', async () => {
+    const line = record().order!.order_goods[0]
+    serve({ obtain: { 1: [record({ order: { order_sn: 'SN001', order_goods: [null as never, line] } })] } })
+    const { wrapper } = await open()
+    expect(cards(wrapper)[0].findAll('.goods .goods-name').map((n) => n.text())).toEqual(['山泉水'])
+    expect(cards(wrapper)[0].find('.sn').text()).toBe('单号:SN001')
+  })
+
   it('"支出记录" empties the list and loads page 1 of spent records; they show "-"; one without order has no goods or number', async () => {
     const urls = serve({ obtain: { 1: many(3) }, useout: { 1: [record({ id: 50, integral: 120, order: null })] } })
     const { wrapper } = await open()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { heldBack } from '@/test/heldBack'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
 import PointsFor from './PointsFor.vue'
@@ -43,6 +44,17 @@ const rows = (w: VueWrapper) => w.findAll('.goods')
 const plus = (w: VueWrapper, i: number) => rows(w)[i].find('.plus')
 
 describe('pointsFor', () => {
+  it('while the default address is loading the first page waits for it, then goes out filtered', async () => {
+    serveGoods({ 1: [goods(1)] })
+    const release = heldBack('get', '/api/addresses', [HOME])
+    const { wrapper } = await mountScreen(PointsFor, { at: '/pointsFor', token: 't', user: { id: 1 } })
+    expect(requestsTo('/api/goodsToWater')).toEqual([])
+    release()
+    await flushPromises()
+    expect(requestsTo('/api/goodsToWater').map((r) => r.query.province_ids)).toEqual([REGION])
+    expect(rows(wrapper)).toHaveLength(1)
+  })
+
   it('refreshes the held address and asks for page 1 of the exchange goods of the region', async () => {
     const { wrapper } = await open()
     expect(requestsTo('/api/addresses').map((r) => r.method)).toEqual(['GET'])
@@ -101,6 +113,7 @@ describe('pointsFor', () => {
 
   it('after an exchange every counter is back at 0', async () => {
     reply('post', '/api/integralOrder', { id: 201 })
+    reply('get', '/api/user/info', { id: 1 })
     reply('get', '/api/pay/integralPay-201-TICKET', {})
     const { wrapper } = await open()
     await plus(wrapper, 0).trigger('click')

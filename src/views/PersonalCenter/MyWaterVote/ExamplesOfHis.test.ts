@@ -76,6 +76,15 @@ describe('ExamplesOfHis: the form', () => {
     expect(counts(wrapper)).toEqual(['0'])
   })
 
+  it('a typed quantity is brought back into range when the field is left', async () => {
+    const { wrapper } = await open('0', [holding(1, 12)])
+    const input = rows(wrapper)[0].find('.van-stepper__input')
+    await input.setValue('99')
+    await input.trigger('blur')
+    await flushPromises()
+    expect(counts(wrapper)).toEqual(['12'])
+  })
+
   it('only the first page of ten holdings is offered', async () => {
     const many = Array.from({ length: 10 }, (_, i) => holding(i + 1, 1))
     const { wrapper } = await open('0', many)
@@ -110,6 +119,19 @@ describe('ExamplesOfHis: giving to a member', () => {
     })
     expect(toasts()).toEqual(['赠送成功'])
     expect(go).toHaveBeenCalledWith(-1)
+  })
+
+  it('a holding whose goods is null is drawn with what it holds and can be given; a null row is skipped', async () => {
+    reply('post', '/api/record', {})
+    const bare = { ...holding(2, 3), goods: null } as unknown as TicketHolding
+    const { wrapper } = await open('0', [holding(1, 5), bare, null as never])
+    expect(wrapper.find('.my-header').exists()).toBe(true)
+    expect(rows(wrapper).map((r) => r.find('.name').text())).toEqual(['水票1', ''])
+    expect(left(wrapper)).toEqual(['剩余5张', '剩余3张'])
+    await wrapper.find('.phone-input').setValue('13800000002')
+    await plus(wrapper, 1, 2)
+    await press(wrapper)
+    expect(requestsTo('/api/record', 'POST')[0].body).toEqual({ account: '13800000002', cart: [{ goods_id: 102, quantity: 2 }] })
   })
 
   it('with an empty phone and nothing chosen it still sends; a refusal keeps the screen', async () => {
@@ -171,21 +193,30 @@ describe('ExamplesOfHis: QR code for someone without an account', () => {
     expect(rows(wrapper)[0].find('.van-stepper__plus').classes()).toContain('van-stepper__plus--disabled')
   })
 
-  it('a tap outside closes the dialog; a second press asks for another code for the same choice', async () => {
-    reply('post', '/api/unregistered', 'storage/gift-qr/b.png', 201)
-    const { wrapper } = await open('1')
-    await plus(wrapper, 1, 1)
+  it('a tap outside closes the dialog; a second press with the same choice reopens that code, a changed one asks for a new code', async () => {
+    let n = 0
+    server.use(http.post(`${BASE}/api/unregistered`, () => HttpResponse.json(`storage/gift-qr/${++n}.png`, { status: 201 })))
+    const { wrapper } = await open('1', [holding(1, 5), holding(2, 6)])
+    await plus(wrapper, 1, 3)
     await press(wrapper)
-    document.querySelector<HTMLElement>('.van-overlay')!.click()
-    await flushPromises()
+    const closeDialog = async () => {
+      document.querySelector<HTMLElement>('.van-overlay')!.click()
+      await flushPromises()
+    }
+    await closeDialog()
     expect(qrShown()).toBeNull()
     await press(wrapper)
+    expect(requestsTo('/api/unregistered', 'POST')).toHaveLength(1)
+    expect(qrShown()!.getAttribute('src')).toBe(`${BASE}/storage/gift-qr/1.png`)
+    expect(left(wrapper)).toEqual(['剩余5张', '剩余3张'])
+    await closeDialog()
+    await plus(wrapper, 0, 1)
+    await press(wrapper)
     expect(requestsTo('/api/unregistered', 'POST').map((r) => r.body)).toEqual([
-      { cart: [{ goods_id: 102, quantity: 1 }] },
-      { cart: [{ goods_id: 102, quantity: 1 }] }
+      { cart: [{ goods_id: 102, quantity: 3 }] },
+      { cart: [{ goods_id: 101, quantity: 1 }, { goods_id: 102, quantity: 3 }] }
     ])
-    expect(qrShown()).not.toBeNull()
-    expect(left(wrapper)).toEqual(['剩余5张', '剩余1张'])
+    expect(qrShown()!.getAttribute('src')).toBe(`${BASE}/storage/gift-qr/2.png`)
   })
 
   it('a failure opens no dialog and keeps what is left', async () => {

@@ -122,6 +122,13 @@ describe('GivenRecord', () => {
     expect(wrapper.find('.infinite-list').text()).toBe('到底了')
   })
 
+  it('a null goods line of a record is skipped; the record and the list stay', async () => {
+    serve({ '2': { 1: [record(1, { user_record: [null as never, { goods_name: '矿泉水票', number: 1 }] }), record(2)] } })
+    const { wrapper } = await open('0')
+    expect(wrapper.findAll('.box')).toHaveLength(2)
+    expect(wrapper.findAll('.box')[0].findAll('.line .name').map((n) => n.text())).toEqual(['矿泉水票'])
+  })
+
   it('a failed page keeps the list waiting', async () => {
     reply('get', '/api/record', { message: '服务器忙' }, 500)
     const { wrapper } = await open('0')

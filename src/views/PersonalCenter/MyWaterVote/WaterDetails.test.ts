@@ -22,7 +22,7 @@ function ticketOrder(id: number, lines = 1): Order {
       goods_id: i + 1,
       goods_name: `桶装水票${i + 1}`,
       goods_thumb: `http://img/g${i + 1}.png`,
-      goods_num: 1,
+      goods_num: [5, 7][i] ?? 1,
       goods_price: 10
     }))
   } as Order
@@ -86,19 +86,28 @@ describe('WaterDetails', () => {
     expect(wrapper.find('.box img').attributes('src')).toBe('http://img/t1.png')
   })
 
+  it('a goods line of an order that is no record is skipped; the other line and the list stay', async () => {
+    const bought = ticketOrder(7, 1)
+    bought.order_goods = [null as never, ...bought.order_goods]
+    serve({ bought: { 1: [bought, ticketOrder(8, 1)] } })
+    const { wrapper } = await open('1')
+    expect(boxTexts(wrapper).map((box) => box.map((block) => block[0]))).toEqual([['桶装水票1'], ['桶装水票1']])
+  })
+
   it.each([
     { index: '1', total: true },
     { index: '2', total: false }
-  ])('tab $index: each goods line of an order is a block with the order\'s details; "总价:" only on tab 1', async ({ index, total }) => {
+  ])('tab $index: each goods line of an order is a block with its own quantity; "总价:" once, only on tab 1', async ({ index, total }) => {
     serve({ bought: { 1: [ticketOrder(7, 2)] }, used: { 1: [ticketOrder(7, 2)] } })
     const { wrapper } = await open(index)
-    const details = ['数量:12张', ...(total ? ['总价:￥99.5'] : []), '时间:2026-03-01 09:00:00', '单号:T7']
+    const details = ['时间:2026-03-01 09:00:00', '单号:T7']
     expect(boxTexts(wrapper)).toEqual([
       [
-        ['桶装水票1', ...details],
-        ['桶装水票2', ...details]
+        ['桶装水票1', '数量:5张', ...details],
+        ['桶装水票2', '数量:7张', ...details]
       ]
     ])
+    expect(wrapper.findAll('.box .total').map((t) => t.text())).toEqual(total ? ['总价:￥99.5'] : [])
     expect(wrapper.findAll('.block img').map((i) => i.attributes('src'))).toEqual(['http://img/g1.png', 'http://img/g2.png'])
   })
 

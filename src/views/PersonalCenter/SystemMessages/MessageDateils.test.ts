@@ -115,9 +115,20 @@ describe('MessageDateils: a ticket giving', () => {
     expect(wrapper.find('.gift .tel').exists() ? wrapper.find('.gift .tel').attributes('href') : null).toBe(tel)
   })
 
-  it('a gift message without its record shows nothing but the header', async () => {
-    const { wrapper } = await open(giftNews(null))
-    expect(wrapper.find('.card').exists()).toBe(false)
+  it('goods lines that are no records are skipped in gift and order messages', async () => {
+    const gift = await open(giftNews(record({ user_record: [null as never, { goods_name: '矿泉水票', number: 1 }] })))
+    expect(lines(gift.wrapper, '.gift .line')).toEqual(['矿泉水票 x1'])
+    const withOrder = await open(orderNews(order({ order_goods: [null as never, order().order_goods[1]] })))
+    expect(withOrder.wrapper.findAll('.order .goods .name').map((n) => n.text())).toEqual(['纯净水'])
+  })
+
+  it.each([
+    { name: 'an operator message (neither gift nor order)', item: { ...giftNews(null), title: '停水通知', body: '周六停水', record_id: 0 } },
+    { name: 'a gift message without its record', item: giftNews(null) }
+  ])('$name shows its title, time and body', async ({ item }) => {
+    const { wrapper } = await open(item)
+    expect(wrapper.findAll('.card')).toHaveLength(1)
+    expect(lines(wrapper, '.card h2, .card p')).toEqual([item.title, item.created_at, item.body])
   })
 })
 

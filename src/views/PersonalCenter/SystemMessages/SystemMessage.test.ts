@@ -92,11 +92,14 @@ describe('SystemMessage: rows', () => {
   })
 
   it.each([
-    { name: 'neither gift nor order', item: gift(1, { record_id: 0, order_id: 0 }) },
-    { name: 'an order id without the order', item: orderNews(1, { orders: null }) }
-  ])('$name shows an empty row', async ({ item }) => {
+    { name: 'an operator message (neither gift nor order)', item: gift(1, { title: '停水通知', body: '周六停水', record_id: 0, order_id: 0 }), title: '停水通知', body: '周六停水' },
+    { name: 'an order id without the order', item: orderNews(1, { orders: null }), title: '订单', body: '您的订单已下单成功' }
+  ])('$name shows its title, time and body', async ({ item, title, body }) => {
     const { wrapper } = await open({ 1: [item] })
-    expect(rows(wrapper)[0].find('.message').text()).toBe('')
+    const row = rows(wrapper)[0]
+    expect(row.find('.title').text()).toBe(title)
+    expect(row.find('.time').text()).toBe(`${item.created_at} 未读`)
+    expect(row.find('.body').text()).toBe(body)
   })
 
   it('a tap opens the message details with its id', async () => {
@@ -118,6 +121,22 @@ describe('SystemMessage: deleting', () => {
     expect(requestsTo('/api/notice/delete').map((r) => [r.method, r.query])).toEqual([['DELETE', { id: '[7]' }]])
     expect(rows(wrapper).map((r) => r.find('.title').text())).toEqual(['水票赠送8'])
     expect(router.currentRoute.value.path).toBe('/systemMessage')
+  })
+
+  it('a second tap while the deletion is under way sends nothing more', async () => {
+    let answer: () => void = () => undefined
+    server.use(
+      http.delete(`${BASE}/api/notice/delete`, () => new Promise<Response>((resolve) => (answer = () => resolve(HttpResponse.json({})))))
+    )
+    const { wrapper } = await open({ 1: [gift(7), gift(8)] })
+    const del = rows(wrapper)[0].find('.delete')
+    await del.trigger('click')
+    await del.trigger('click')
+    answer()
+    await flushPromises()
+    expect(requestsTo('/api/notice/delete')).toHaveLength(1)
+    expect(toasts()).toEqual([])
+    expect(rows(wrapper).map((r) => r.find('.title').text())).toEqual(['水票赠送8'])
   })
 
   it('a failed delete keeps the row', async () => {

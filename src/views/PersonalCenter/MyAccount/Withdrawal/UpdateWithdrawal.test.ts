@@ -34,8 +34,9 @@ describe('UpdateWithdrawal: the two forms', () => {
     const { wrapper } = await open('/updateWithdrawal?type=1')
     expect(wrapper.find('.my-header .title').text()).toBe('提现账户')
     expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['真实姓名', '支付宝账号'])
-    expect(input(wrapper, '.ali-name').attributes()).toMatchObject({ placeholder: '请输入真实姓名', maxlength: '11' })
-    expect(input(wrapper, '.ali-account').attributes()).toMatchObject({ placeholder: '请输入支付宝账号', maxlength: '11' })
+    // as long as the server takes: an e-mail address fits as the account
+    expect(input(wrapper, '.ali-name').attributes()).toMatchObject({ placeholder: '请输入真实姓名', maxlength: '30' })
+    expect(input(wrapper, '.ali-account').attributes()).toMatchObject({ placeholder: '请输入支付宝账号', maxlength: '60' })
     expect(wrapper.find('.note').text()).toBe('*请认真填写!如若因账号错误导致损失,平台概不负责')
     expect(input(wrapper, '.code').attributes('placeholder')).toBe('请输入验证码')
     expect(sendButton(wrapper).text()).toBe('发送验证码')
@@ -137,7 +138,7 @@ describe('UpdateWithdrawal: the SMS code', () => {
 
 describe('UpdateWithdrawal: the account form', () => {
   it.each([
-    ['all empty', {}, '请输入支付宝昵称'],
+    ['all empty', {}, '请输入真实姓名'],
     ['no account', { '.ali-name': '张三' }, '请输入支付宝账号'],
     ['no code', { '.ali-name': '张三', '.ali-account': 'zs@example' }, '请获取并输入验证码']
   ])('%s: "%s", nothing sent', async (_case, values, text) => {
@@ -183,6 +184,7 @@ describe('UpdateWithdrawal: the account form', () => {
 describe('UpdateWithdrawal: the password form', () => {
   it.each([
     ['all empty', {}, '请输入提现密码'],
+    ['three digits', { '.password': '123', '.password-again': '123', '.code': '123456' }, '提现密码应为4至11位数字'],
     ['two different entries, no code', { '.password': '1234', '.password-again': '1235' }, '两次输入不一致'],
     ['the second entry missing', { '.password': '1234' }, '两次输入不一致'],
     ['no code', { '.password': '1234', '.password-again': '1234' }, '请获取并输入验证码']

@@ -1,0 +1,30 @@
+// Settings read from the environment at start-up that can refuse to start.
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
+const ON = /^(1|on|true|yes)$/i
+const OFF = /^(0|off|false|no)$/i
+
+export interface SandboxPaySetting {
+  sandboxPay: boolean
+  /** Why the server must not start. */
+  refusal?: string
+  /** A warning for the log. */
+  notice?: string
+}
+
+/**
+ * Sandbox payments (a free cashier whose confirm link needs no sign-in) are on by default only when the
+ * server listens on a loopback address; on any other address they must be switched on explicitly.
+ */
+export function sandboxPaySetting(value: string | undefined, host: string): SandboxPaySetting {
+  const loopback = LOOPBACK.test(host)
+  const text = (value ?? '').trim()
+  if (OFF.test(text)) return { sandboxPay: false }
+  if (ON.test(text)) return loopback ? { sandboxPay: true } : { sandboxPay: true, notice: `SANDBOX_PAY=${text} on HOST=${host}: online payments are a free sandbox reachable from the network` }
+  if (text) return { sandboxPay: false, refusal: `SANDBOX_PAY=${text} is neither on nor off` }
+  if (loopback) return { sandboxPay: true }
+  return {
+    sandboxPay: false,
+    refusal: `not starting: HOST=${host} is not a loopback address and sandbox payments would be on; set SANDBOX_PAY=on to allow them there, or SANDBOX_PAY=off`
+  }
+}

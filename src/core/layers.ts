@@ -1,0 +1,35 @@
+// What the back key closes before it goes back: the top-most open dialog, popup or sheet, else a marked mask.
+
+/** a mask of the app's own (a fold-out list) that closes its layer when tapped */
+export const BACK_CLOSES = 'data-back-closes'
+
+function isOpen(el: HTMLElement): boolean {
+  if (!el.isConnected || el.style.display === 'none') return false
+  // a layer on its way out is closed already
+  return !Array.from(el.classList).some((c) => c.endsWith('-leave-active') || c.endsWith('-leave-from'))
+}
+
+const zOf = (el: HTMLElement) => Number(el.style.zIndex) || 0
+
+/** Closes the top-most open layer as a tap would; false when none is open. */
+export function closeTopLayer(root: ParentNode = document): boolean {
+  const popups = Array.from(root.querySelectorAll<HTMLElement>('.van-popup'))
+    .filter((el) => !el.classList.contains('van-toast') && isOpen(el))
+    .sort((a, b) => zOf(b) - zOf(a))
+  const top = popups[0]
+  if (top) {
+    if (top.classList.contains('van-dialog')) {
+      const button = top.querySelector<HTMLElement>('.van-dialog__cancel') ?? top.querySelector<HTMLElement>('.van-dialog__confirm')
+      button?.click()
+      return true
+    }
+    // a popup's overlay shares its stacking level; a tap on it closes the popup as the screen allows
+    const overlay = Array.from(root.querySelectorAll<HTMLElement>('.van-overlay')).find((o) => isOpen(o) && zOf(o) === zOf(top))
+    overlay?.click()
+    return overlay !== undefined
+  }
+  const mask = Array.from(root.querySelectorAll<HTMLElement>(`[${BACK_CLOSES}]`)).find(isOpen)
+  if (!mask) return false
+  mask.click()
+  return true
+}
