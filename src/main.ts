@@ -3,8 +3,9 @@ import { prefetchLikelyScreens } from './core/router/prefetch'
 import { registerServiceWorker } from './core/installApp'
 import { whenSettled } from './core/idle'
 import { loadDialog } from './core/ui'
+import { loadCashier } from './core/shell/browserShell'
 
 const app = startApp()
 prefetchLikelyScreens(app.config.globalProperties.$router)
-whenSettled(() => void loadDialog(), 2000)
+whenSettled(() => void Promise.all([loadDialog(), loadCashier()]), 2000)
 registerServiceWorker()
