@@ -117,7 +117,7 @@ test.describe('the first order', () => {
     const order = await created.json()
 
     await page.goto('/#/orderDetails/0')
-    const card = page.locator('ul.cards > *').filter({ hasText: order.order_sn ?? '山泉桶装水' }).first()
+    const card = page.locator('.cards li').filter({ hasText: order.order_sn ?? '山泉桶装水' }).first()
     await expect(card).toBeVisible()
     await card.getByRole('button', { name: '取消' }).or(card.getByText('取消', { exact: true })).first().click()
     await expect(page.locator('.van-dialog')).toBeVisible()

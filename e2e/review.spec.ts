@@ -47,7 +47,7 @@ test.describe('reviews', () => {
     await page.goto('/#/personalCenter')
     await page.locator('nav.orders').getByText('待评价').click()
     await expectRoute(page, '/orderDetails/3')
-    const card = page.locator('ul.cards > li').filter({ hasText: order.order_sn })
+    const card = page.locator('.cards li').filter({ hasText: order.order_sn })
     await expect(card).toBeVisible()
     await expect(card).toContainText('纯净桶装水')
     await card.getByRole('button', { name: '去评价' }).click()
@@ -61,10 +61,10 @@ test.describe('reviews', () => {
     await expect(toastWith(page, '评论成功')).toBeVisible()
     await expectRoute(page, '/orderDetails/3')
     await expect(page.locator('.van-tab--active')).toContainText('待评价')
-    await expect(page.locator('ul.cards > li').filter({ hasText: order.order_sn })).toHaveCount(0)
+    await expect(page.locator('.cards li').filter({ hasText: order.order_sn })).toHaveCount(0)
 
     await page.locator('.van-tab').filter({ hasText: '已完成' }).click()
-    await expect(page.locator('ul.cards > li').filter({ hasText: order.order_sn })).toBeVisible()
+    await expect(page.locator('.cards li').filter({ hasText: order.order_sn })).toBeVisible()
 
     await page.goto(`/#/goodsDetails/${pure!.id}`)
     await page.getByRole('link', { name: '查看全部' }).click()

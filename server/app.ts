@@ -11,6 +11,7 @@ import { registerAuth } from './auth.ts'
 import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
 import { HttpError } from './http.ts'
+import { takeTurns } from './turns.ts'
 import { UPLOAD_LIMIT_BYTES } from './routes/uploads.ts'
 import addresses from './routes/addresses.ts'
 import catalogue from './routes/catalogue.ts'
@@ -43,6 +44,8 @@ export interface AppOptions extends Partial<Settings> {
   /** Where log lines go when `logger` is on (default: standard output). */
   logStream?: { write: (line: string) => void }
 }
+
+const ROUTES_PER_TURN = 1
 
 const HOST = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
 
@@ -113,10 +116,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       scope.runInAsyncScope(done)
     })
   })
+  // Routes take turns with the loop's I/O, a few per turn, so new connections are accepted under load.
+  const turn = takeTurns(ROUTES_PER_TURN)
   app.addHook('preValidation', (req, _reply, done) => {
     const scope = scopes.get(req)
-    if (scope) scope.runInAsyncScope(done)
-    else done()
+    turn(() => (scope ? scope.runInAsyncScope(done) : done()))
   })
   app.addHook('onClose', async () => {
     if (!opts.db) db.close()

@@ -45,6 +45,25 @@ describe('POST /api/auth', () => {
     const locked = await call(t.app, 'POST', '/api/auth', { ...wrong, password: 'demo1234' })
     expect(locked.status).toBe(429)
   })
+
+  it('counts wrong passwords sent side by side, so they cannot pass the limit while hashing', async () => {
+    const wrong = { option: 'pass', account: '13911112222', password: 'wrong', port: 'big' }
+    const answers = await Promise.all(Array.from({ length: 8 }, () => call(t.app, 'POST', '/api/auth', wrong)))
+    expect(answers.every((a) => a.status === 422 || a.status === 429)).toBe(true)
+    expect((await call(t.app, 'POST', '/api/auth', wrong)).status).toBe(429)
+  })
+
+  it('answers other calls while a password is being hashed', async () => {
+    const answered: string[] = []
+    const signing = call(t.app, 'POST', '/api/auth', { option: 'pass', account: DEMO_ACCOUNTS.main, password: 'demo1234', port: 'big' }).then(() =>
+      answered.push('sign-in')
+    )
+    // a few turns of the loop: the sign-in is read and its hash started
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve))
+    await call(t.app, 'GET', '/api/sowingMap').then(() => answered.push('banners'))
+    await signing
+    expect(answered).toEqual(['banners', 'sign-in'])
+  })
 })
 
 describe('bearer token', () => {

@@ -1,5 +1,5 @@
 // Sign-in, bearer tokens and the request's user.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
 import { Check, HttpError, bodyOf, now, unauthorized } from './http.ts'
@@ -8,17 +8,31 @@ import { beginCheck, signInGuards } from './attempts.ts'
 
 const TOKEN_DAYS = 30
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16)
-  const key = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1 }
+
+// scrypt runs on the thread pool; one hash takes tens of milliseconds the event loop must not wait for.
+function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))))
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+const encode = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return encode(salt, await derive(password, salt, 32))
+}
+
+/** For the demo data written at start, before any request is served. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  return encode(salt, scryptSync(password, salt, 32, SCRYPT))
+}
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const [scheme, salt, key] = (stored ?? '').split('$')
   if (scheme !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'base64')
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 16384, r: 8, p: 1 })
+  const actual = await derive(password, Buffer.from(salt, 'base64'), expected.length)
   return timingSafeEqual(actual, expected)
 }
 
@@ -97,7 +111,7 @@ export function registerAuth(app: FastifyInstance, db: Db): void {
     const attempt = beginCheck(db, 'sign_in', signInGuards(account, req.ip), '密码错误次数过多，请稍后再试')
     const user = db.prepare('SELECT * FROM users WHERE account = ? AND disabled_at IS NULL').get(account) as UserRow | undefined
     // Hash even for an unknown account so both answers take the same time.
-    const ok = verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
+    const ok = await verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
     if (!user || !ok) {
       const message = '账号或密码错误'
       throw new HttpError(422, message, { account: [message] })

@@ -175,17 +175,11 @@ export function activityRecords(ctx: Ctx, rows: ActivityRow[]) {
   const ids = [...new Set(rows.map((a) => a.goods_id))]
   const goods = ctx.db.prepare(`SELECT * FROM goods WHERE id IN (${ids.map(() => '?').join(', ')})`).all(...ids) as GoodsRow[]
   const records = new Map(goodsRecords(ctx, goods).map((g) => [g.id, g]))
-  return rows.map((a) => ({
-    id: a.id,
-    title: a.title,
-    full: a.full,
-    give: a.give,
-    status: a.status,
-    type_desc: a.type_desc,
-    goods_id: a.goods_id,
-    goods: records.get(a.goods_id) ?? null,
-    created_at: a.created_at
-  }))
+  // An activity is sent only with its goods.
+  return rows.flatMap((a) => {
+    const goods = records.get(a.goods_id)
+    return goods ? [{ id: a.id, title: a.title, full: a.full, give: a.give, status: a.status, type_desc: a.type_desc, goods_id: a.goods_id, goods, created_at: a.created_at }] : []
+  })
 }
 
 export function jsonList(text: string): string[] {

@@ -1,8 +1,8 @@
-// QR code pictures as PNG files, from the app's own encoder.
+// QR code pictures as PNG files.
 import { deflateSync } from 'node:zlib'
 import type { Matrix } from '../src/core/qr.ts'
 
-export { MAX_VERSION, rsDivisor, rsRemainder, versionFor, dataCodewords, finalCodewords, formatBits, versionBits, penalty, encodeQr } from '../src/core/qr.ts'
+export { encodeQr } from '../src/core/qr.ts'
 export type { Matrix } from '../src/core/qr.ts'
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

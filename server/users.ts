@@ -33,11 +33,15 @@ export function deliveryRecord(d: DeliveryRow | undefined) {
 
 /** The UserInfo record: sign-in reply and "api/user/info". */
 export function userInfo(db: Db, u: UserRow) {
-  const receipt = db.prepare('SELECT id, name, code, address FROM receipts WHERE user_id = ?').get(u.id)
+  const receipt = db.prepare('SELECT id, name, code, address FROM receipts WHERE user_id = ?').get(u.id) as
+    | { id: number; name: string; code: string; address: string }
+    | undefined
   const contract = db
     .prepare('SELECT first_party, second_party, start_at, end_at, images FROM contracts WHERE user_id = ?')
     .get(u.id) as { first_party: string; second_party: string; start_at: string; end_at: string; images: string } | undefined
-  const withdraw = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(u.id)
+  const withdraw = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(u.id) as
+    | { payee_name: string; payee_account: string }
+    | undefined
   const delivery = u.delivery_id
     ? (db.prepare('SELECT * FROM delivery_persons WHERE id = ?').get(u.delivery_id) as DeliveryRow | undefined)
     : undefined

@@ -4,6 +4,8 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import App from './App.vue'
 import { bindRouter } from '@/core/router/nav'
+import { createPinia, setActivePinia } from 'pinia'
+import { useSessionStore } from '@/core/session/store'
 
 const created: Record<string, number> = {}
 const shown: Record<string, number> = {}
@@ -31,7 +33,9 @@ function app() {
       { path: '/orderWater', name: 'orderWater', component: screen('OrderWater'), meta: { keepAlive: true, requiresAuth: false } }
     ]
   })
-  const wrapper = mount(App, { global: { plugins: [router] } })
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const wrapper = mount(App, { global: { plugins: [router, pinia] } })
   return { router, wrapper }
 }
 
@@ -57,6 +61,21 @@ describe('root view', () => {
     await flushPromises()
     expect(wrapper.text()).toBe('OrderWater')
     expect(created.OrderWater).toBe(1)
+  })
+
+  it('drops the kept ticket shop when the sign-in changes, so the next customer starts with an empty cart', async () => {
+    const { router, wrapper } = app()
+    const session = useSessionStore()
+    session.login({ id: 1, token: 'a' } as never)
+    await router.push('/orderWater')
+    await router.push('/goodsDetails/1')
+    session.loginOut()
+    session.login({ id: 2, token: 'b' } as never)
+    await flushPromises()
+    await router.push('/orderWater')
+    await flushPromises()
+    expect(wrapper.text()).toBe('OrderWater')
+    expect(created.OrderWater).toBe(2)
   })
 
   it('creates other screens anew on every entry; a replaced term keeps the screen shown', async () => {

@@ -13,7 +13,33 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  cacheStatements(db)
   return db
+}
+
+const STATEMENT_CACHE = 500
+
+/**
+ * Makes `db.prepare` hand back the statement it compiled before for the same text: compiling is most of
+ * a short request's time. A cached statement comes back in its default modes, as a fresh one would; one
+ * statement serves one call at a time, so its `iterate()` must be run to the end before it is prepared again.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql)
+    if (statement) {
+      if (statement.reader) statement.pluck(false).expand(false).raw(false)
+      statement.safeIntegers(false)
+      return statement
+    }
+    statement = compile(sql)
+    if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
+    cache.set(sql, statement)
+    return statement
+  }) as Db['prepare']
 }
 
 /** Applies the SQL files of migrations/ in name order, each once, recorded in schema_version. */

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from './index.ts'
-import { hashPassword } from '../auth.ts'
+import { hashPasswordSync } from '../auth.ts'
 import { now } from '../http.ts'
 import { seedExtras } from './seed-extras.ts'
 import { seedWallet } from './seed-wallet.ts'
@@ -42,7 +42,7 @@ export function seed(db: Db, storageDir: string): void {
     return `seed/${name}`
   }
   const t = now()
-  const password = hashPassword(DEMO_PASSWORD)
+  const password = hashPasswordSync(DEMO_PASSWORD)
 
   db.transaction(() => {
     // Regions: five levels; some districts have no streets.
@@ -75,7 +75,7 @@ export function seed(db: Db, storageDir: string): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
     )
     const portrait = draw('portrait.svg', 200, 200, '#0CA6E6', '', 'person')
-    const main = Number(user.run(null, DEMO_ACCOUNTS.main, DEMO_ACCOUNTS.main, '示例科技有限公司', portrait, '', password, hashPassword('123456'), 50000, 1200, zhang, t, t).lastInsertRowid)
+    const main = Number(user.run(null, DEMO_ACCOUNTS.main, DEMO_ACCOUNTS.main, '示例科技有限公司', portrait, '', password, hashPasswordSync('123456'), 50000, 1200, zhang, t, t).lastInsertRowid)
     const sub = Number(user.run(main, DEMO_ACCOUNTS.sub, '13800000022', '示例科技行政部', '', '行政部订水', password, null, 10000, 300, null, t, t).lastInsertRowid)
     const fresh = Number(user.run(null, DEMO_ACCOUNTS.noAddress, DEMO_ACCOUNTS.noAddress, '新客户贸易公司', '', '', password, null, 20000, 0, null, t, t).lastInsertRowid)
 

@@ -97,13 +97,14 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
 
       // Wrong old passwords are counted per user, apart from the sign-in counter.
       const attempt = beginCheck(db, 'password', userGuards(user.id), '密码错误次数过多，请稍后再试')
-      if (!verifyPassword(old, user.password_hash)) {
+      if (!(await verifyPassword(old, user.password_hash))) {
         const message = '旧密码错误'
         throw new HttpError(422, message, { used_pass: [message] })
       }
+      const hash = await hashPassword(next)
       db.transaction(() => {
         attempt.passed()
-        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(next), now(), user.id)
+        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
         // This device stays signed in; every other session ends.
         revokeTokens(db, user.id, bearerHash(req))
       })()
@@ -124,7 +125,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     scoped.post('/api/store/subUser', async (req, reply) => {
       const user = mainAccount(req)
       const s = readSubAccount(bodyOf(req), true)
-      const hash = hashPassword(s.password)
+      const hash = await hashPassword(s.password)
       const id = db.transaction(() => {
         const count = db.prepare('SELECT COUNT(*) FROM users WHERE father_id = ? AND disabled_at IS NULL').pluck().get(user.id) as number
         if (count >= MAX_SUB_ACCOUNTS) throw new HttpError(422, `最多只能添加${MAX_SUB_ACCOUNTS}个子账户`)
@@ -145,7 +146,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       const id = pathId(req.params.id)
       ownSubAccount(db, user.id, id)
       const s = readSubAccount(bodyOf(req), false)
-      const hash = s.password ? hashPassword(s.password) : null
+      const hash = s.password ? await hashPassword(s.password) : null
       db.transaction(() => {
         const sub = ownSubAccount(db, user.id, id)
         if (s.account !== sub.account && accountTaken(db, s.account, sub.id)) throw new HttpError(422, '该手机号已注册', { account: ['该手机号已注册'] })

@@ -19,7 +19,7 @@ interface ComplaintRow {
   created_at: string
 }
 
-function complaintRecords(ctx: Ctx, rows: ComplaintRow[]) {
+export function complaintRecords(ctx: Ctx, rows: ComplaintRow[]) {
   const categories = new Map(
     (ctx.db.prepare("SELECT id, name FROM categories WHERE belongs_to = 'complaint'").all() as { id: number; name: string }[]).map((c) => [c.id, c])
   )

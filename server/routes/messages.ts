@@ -24,7 +24,7 @@ interface MessageRow {
 
 const MAX_DELETE = 100
 
-function noticeRecord(m: MessageRow) {
+export function noticeRecord(m: MessageRow) {
   return { id: m.id, title: m.title, body: m.body, read: m.read_at, created_at: m.created_at }
 }
 
@@ -35,7 +35,7 @@ function giftOf(ctx: Ctx, userId: number, giftId: number) {
 }
 
 /** System messages with the order or the giving they are about. */
-function newsRecords(ctx: Ctx, userId: number, rows: MessageRow[]) {
+export function newsRecords(ctx: Ctx, userId: number, rows: MessageRow[]) {
   const orderIds = [...new Set(rows.map((m) => m.order_id).filter((id): id is number => !!id))]
   const orders = new Map(
     orderIds.length

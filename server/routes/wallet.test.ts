@@ -226,6 +226,14 @@ describe('SMS codes and withdrawal settings', () => {
     expect((await main.call('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code: next, cash_pwd: '8888' })).status).toBe(422)
   })
 
+  it('weighs at most five guesses of a code, also when they are sent side by side', async () => {
+    const code = await sendCode()
+    const wrong = code === '000000' ? '111111' : '000000'
+    const tries = Array.from({ length: 8 }, () => main.call('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code: wrong, cash_pwd: '8888' }))
+    const messages = (await Promise.all(tries)).map((r) => r.body.message).sort()
+    expect(messages).toEqual([...Array(5).fill('验证码错误'), ...Array(3).fill('验证码已失效，请重新获取')].sort())
+  })
+
   it('another user’s code does not confirm this user’s change', async () => {
     const code = await sendCode(sub, '13800000022')
     expect((await main.call('PUT', '/api/update/cashPwd', { account: DEMO_ACCOUNTS.main, code, cash_pwd: '8888' })).status).toBe(422)

@@ -48,7 +48,7 @@ interface WithdrawalRow {
 
 const iso = (minutesFromNow = 0) => new Date(Date.now() + minutesFromNow * 60_000).toISOString()
 
-function rechargeRecord(r: RechargeRow) {
+export function rechargeRecord(r: RechargeRow) {
   return {
     id: r.id,
     price: yuan(r.price_cents),
@@ -99,14 +99,16 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
   }
 
   /** Spends the newest code sent to `account`; a wrong code counts an attempt. */
-  function useCode(account: string, code: string): void {
+  async function useCode(account: string, code: string): Promise<void> {
     const row = db
       .prepare('SELECT id, code_hash, attempts, expires_at FROM sms_codes WHERE account = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1')
       .get(account, SMS_PURPOSE) as { id: number; code_hash: string; attempts: number; expires_at: string } | undefined
     const gone = () => new HttpError(422, '验证码已失效，请重新获取', { code: ['验证码已失效，请重新获取'] })
     if (!row || row.expires_at <= iso() || row.attempts >= SMS.maxAttempts) throw gone()
-    if (!/^\d{6}$/.test(code) || !verifyPassword(code, row.code_hash)) {
-      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    // The attempt counts before the hash runs, so guesses sent side by side cannot pass the limit.
+    const counted = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ?').run(row.id, SMS.maxAttempts)
+    if (counted.changes !== 1) throw gone()
+    if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) {
       throw new HttpError(422, '验证码错误', { code: ['验证码错误'] })
     }
     const r = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(iso(), row.id)
@@ -114,10 +116,10 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
   }
 
   /** Checks the withdrawal password; after five wrong ones in a row each next try waits longer. */
-  function checkCashPwd(user: UserRow, pwd: string): void {
+  async function checkCashPwd(user: UserRow, pwd: string): Promise<void> {
     if (!user.cash_pwd_hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
     const attempt = beginCheck(db, 'cash_pwd', userGuards(user.id), '提现密码错误次数过多，请稍后再试')
-    if (!verifyPassword(pwd, user.cash_pwd_hash)) {
+    if (!(await verifyPassword(pwd, user.cash_pwd_hash))) {
       throw new HttpError(422, '提现密码错误', { cash_pwd: ['提现密码错误'] })
     }
     attempt.passed()
@@ -184,7 +186,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const code = c.text('code', '验证码', { max: 10 })
       const account = checkAccount(c, user)
       c.done()
-      useCode(account, code)
+      await useCode(account, code)
       db.prepare(
         `INSERT INTO withdraw_accounts (user_id, payee_name, payee_account, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET payee_name = excluded.payee_name, payee_account = excluded.payee_account, updated_at = excluded.updated_at`
@@ -199,8 +201,8 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const code = c.text('code', '验证码', { max: 10 })
       const pwd = c.text('cash_pwd', '提现密码', { pattern: CASH_PWD, patternText: '提现密码应为4至11位数字' })
       c.done()
-      useCode(account, code)
-      db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(pwd), now(), user.id)
+      await useCode(account, code)
+      db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(await hashPassword(pwd), now(), user.id)
       clearFailures(db, 'cash_pwd', userGuards(user.id))
       return { message: '操作成功' }
     })
@@ -210,6 +212,9 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const c = new Check(bodyOf(req))
       const account = checkAccount(c, user)
       c.done()
+      // Hashed first: the checks and the insert below run with no wait between them.
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const codeHash = await hashPassword(code)
       const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE account = ? OR user_id = ?').pluck().get(account, user.id) as string | null
       if (last && Date.parse(last) > Date.now() - SMS.resendSeconds * 1000) throw new HttpError(429, '验证码发送过于频繁，请稍后再试')
       const dayAgo = iso(-24 * 60)
@@ -218,13 +223,12 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       if (sentTo('account = ?', account) >= SMS.perDay || sentTo('user_id = ?', user.id) >= SMS.perDay || sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay) {
         throw new HttpError(429, '今日验证码发送次数已达上限')
       }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       db.transaction(() => {
         // A new code replaces the ones sent before.
         db.prepare('UPDATE sms_codes SET used_at = ? WHERE account = ? AND purpose = ? AND used_at IS NULL').run(iso(), account, SMS_PURPOSE)
         db.prepare('INSERT INTO sms_codes (account, code_hash, purpose, expires_at, created_at, user_id, ip) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
           account,
-          hashPassword(code),
+          codeHash,
           SMS_PURPOSE,
           iso(SMS.validMinutes),
           iso(),
@@ -243,7 +247,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const pwd = c.text('cash_pwd', '提现密码', { max: 100 })
       const amount = amountCents(c, 'amount', '提现金额', WITHDRAW_MIN, WITHDRAW_MAX)
       c.done()
-      checkCashPwd(user, pwd)
+      await checkCashPwd(user, pwd)
       const payee = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(user.id) as
         | { payee_name: string; payee_account: string }
         | undefined

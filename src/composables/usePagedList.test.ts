@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import InfiniteList from '@/components/InfiniteList.vue'
-import { usePagedList } from './usePagedList'
+import { pageRecords, usePagedList } from './usePagedList'
 import { api } from '@/core/http'
 import type { PageEnvelope } from '@/core/records'
 import { createTestApp } from '@/test/harness'
@@ -25,7 +25,7 @@ function servePages(pages: Record<string, Row[][]>, opts: { hold?: () => Promise
   )
 }
 
-function host(options: { pageSize?: number; gate?: boolean } = {}) {
+function host(options: { pageSize?: number; gate?: boolean; keyOf?: (r: Row) => unknown } = {}) {
   createTestApp()
   const filter = ref('a')
   let exposed!: ReturnType<typeof usePagedList<Row>>
@@ -159,5 +159,51 @@ describe('paged list contract', () => {
     await flushPromises()
     expect(pagesAsked()).toEqual(['a:1/10', 'a:2/10'])
     expect(list().key.value).toBe(true)
+  })
+})
+
+describe('entries of a page that are not records', () => {
+  it.each([
+    { name: 'a null among records', page1: [{ id: 1 }, null, { id: 3 }], shown: ['1', '3'] },
+    { name: 'a text, a number and a list', page1: ['x', { id: 1 }, 5, [{ id: 9 }]], shown: ['1'] },
+    { name: 'a page of nulls only', page1: [null, null], shown: [] }
+  ])('$name: dropped, the rest kept, the pages still counted', async ({ page1, shown }) => {
+    server.use(
+      http.get(`${BASE}/api/rows`, ({ request }) => {
+        const n = Number(new URL(request.url).searchParams.get('page'))
+        return HttpResponse.json(n === 1 ? { data: page1, next_page_url: 'next' } : { data: [{ id: 50 }], next_page_url: null })
+      })
+    )
+    const { wrapper, pagesAsked } = host({ pageSize: page1.length })
+    await flushPromises()
+    await flushPromises()
+    expect(pagesAsked().map((p) => p.split('/')[0])).toEqual(['a:1', 'a:2'])
+    expect(wrapper.findAll('li').map((li) => li.text())).toEqual([...shown, '50'])
+    expect(wrapper.text()).toContain('到底了')
+  })
+})
+
+describe('records already held', () => {
+  it.each([
+    { name: 'nothing held', pages: [[1, 2], [3]], shown: [1, 2, 3] },
+    { name: 'a shifted page repeats the end of what is held', pages: [[1, 2], [2, 3]], shown: [1, 2, 3] },
+    { name: 'a page of records all held ends the list', pages: [[1, 2], [1, 2]], shown: [1, 2] }
+  ])('with keyOf, $name: each record shown once', async ({ pages, shown }) => {
+    servePages({ a: pages.map((p) => p.map((id) => ({ id }))) })
+    const { wrapper } = host({ pageSize: 2, keyOf: (r) => r.id })
+    await flushPromises()
+    await flushPromises()
+    expect(wrapper.findAll('li').map((li) => Number(li.text()))).toEqual(shown)
+    expect(wrapper.text()).toContain('到底了')
+  })
+})
+
+describe('pageRecords', () => {
+  it.each([
+    { name: 'a reply without a data array', reply: { next_page_url: null }, kept: [] },
+    { name: 'no reply at all', reply: null, kept: [] },
+    { name: 'records and a null', reply: { data: [{ id: 1 }, null] }, kept: [{ id: 1 }] }
+  ])('$name', ({ reply, kept }) => {
+    expect(pageRecords(reply as never)).toEqual(kept)
   })
 })

@@ -15,6 +15,11 @@ export interface PagedListOptions<T> {
   pageSize?: number
   /** the `key` re-entrancy flag; lists that have none pass false */
   gate?: boolean
+  /**
+   * Identity of a record. After local removals the server's pages shift, so a page repeats records
+   * already held: with it, those are skipped.
+   */
+  keyOf?: (record: T) => unknown
 }
 
 export interface PagedList<T> {
@@ -27,6 +32,13 @@ export interface PagedList<T> {
   reset: () => Promise<void>
 }
 
+const isRecord = (r: unknown): boolean => typeof r === 'object' && r !== null && !Array.isArray(r)
+
+/** The records of a page reply: only objects, and none when `data` is not a list. */
+export function pageRecords<T>(reply: PageEnvelope<T> | null | undefined): T[] {
+  return Array.isArray(reply?.data) ? reply.data.filter(isRecord) : []
+}
+
 /** The loading contract every list screen follows. */
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const pageSize = options.pageSize ?? 10
@@ -35,12 +47,14 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const key = ref(true)
   const infiniteId = ref(Date.now())
   let generation = 0
+  // entries of the pages that were not records: they still count for the page arithmetic
+  let dropped = 0
 
   async function infiniteHandler(state: LoadState): Promise<void> {
     if (gate && !key.value) return
     if (gate) key.value = false
     const mine = generation
-    const page = Math.floor(list.value.length / pageSize) + 1
+    const page = Math.floor((list.value.length + dropped) / pageSize) + 1
     let reply: PageEnvelope<T>
     try {
       reply = await options.fetchPage(page, pageSize)
@@ -50,9 +64,15 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return
     }
     if (mine !== generation) return
-    const data = Array.isArray(reply?.data) ? reply.data : []
-    if (data.length > 0) {
-      list.value = [...list.value, ...data]
+    const records = pageRecords(reply)
+    // a page of entries that are not records still moves on to the next page
+    const skipped = (Array.isArray(reply?.data) ? reply.data.length : 0) - records.length
+    dropped += skipped
+    const keyOf = options.keyOf
+    const held = keyOf ? new Set(list.value.map(keyOf)) : null
+    const data = keyOf && held ? records.filter((r) => !held.has(keyOf(r)) && !!held.add(keyOf(r))) : records
+    if (data.length > 0) list.value = [...list.value, ...data]
+    if (data.length > 0 || skipped > 0) {
       state.loaded()
       if (!reply.next_page_url) state.complete()
     } else {
@@ -63,6 +83,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   async function reset(): Promise<void> {
     generation += 1
+    dropped = 0
     list.value = []
     key.value = true
     await nextTick()

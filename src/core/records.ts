@@ -148,7 +148,8 @@ export interface UserInfo {
   receipt?: Receipt | null
   contract?: Contract | null
   delivery_id?: Id
-  delivery?: { name: string; account: string } | null
+  /** the bound delivery person; an empty record while none is bound */
+  delivery?: { name: string; account: string } | { name?: never; account?: never }
   withdraw?: { payee_name: string; payee_account: string } | null
 }
 
@@ -242,7 +243,7 @@ export interface SubAccount {
   account: string
   phone: string
   body?: string | null
-  father_id?: Id
+  father_id?: Id | null
   created_at?: string
 }
 

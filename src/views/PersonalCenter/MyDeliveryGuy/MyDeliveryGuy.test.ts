@@ -8,7 +8,7 @@ import type { HeldUser } from '@/core/session/store'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 const PERSON = { name: '张师傅', account: '13900000011' }
-const UNBOUND: HeldUser = { id: 7, delivery_id: 0, delivery: null }
+const UNBOUND: HeldUser = { id: 7, delivery_id: 0, delivery: {} }
 
 async function open(user: HeldUser = UNBOUND) {
   return mountScreen(MyDeliveryGuy, { at: '/myDeliveryGuy', token: 't', user, showAddress: HOME })

@@ -113,7 +113,7 @@ describe('SystemMessage: deleting', () => {
   it('"删除" sends the one id as JSON array text and removes the row without opening it', async () => {
     reply('delete', '/api/notice/delete', {})
     const { wrapper, router } = await open({ 1: [gift(7), gift(8)] })
-    const del = rows(wrapper)[0].find('.van-swipe-cell__right .delete')
+    const del = rows(wrapper)[0].find('[data-swipe-actions] .delete')
     expect(del.text()).toBe('删除')
     expect(del.classes()).toContain('van-button--warning')
     await del.trigger('click')

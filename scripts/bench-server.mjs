@@ -1,0 +1,353 @@
+// Load on the reference server: signed-in customers list their orders, order bucket water and pay
+// it from their balance, at several numbers of concurrent customers; then sign-ins beside other calls.
+// Prints requests per second, p50 and p99 per route, errors, and whether the money adds up after.
+// Starts its own server on a fresh data folder, on loopback only. A benchmark, not a test.
+//
+// BENCH_PORT (8440), BENCH_LEVELS ("20,100,200"), BENCH_SECONDS per level (10),
+// BENCH_SIGNINS per second in the last run (20) beside BENCH_BESIDE customers (5), BENCH_HISTORY: finished orders each customer has
+// already (500), BENCH_ROOT: the code to run (this checkout),
+// BENCH_NODE_ARGS: options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=prof").
+import { spawn } from 'node:child_process'
+import http from 'node:http'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { createRequire } from 'node:module'
+
+const root = resolve(process.env.BENCH_ROOT ?? '.')
+const port = Number(process.env.BENCH_PORT ?? 8440)
+const levels = (process.env.BENCH_LEVELS ?? '20,100,200').split(',').map(Number)
+const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+const signInsPerSecond = Number(process.env.BENCH_SIGNINS ?? 20)
+const history = Number(process.env.BENCH_HISTORY ?? 500)
+const beside = Number(process.env.BENCH_BESIDE ?? 5)
+const customersWanted = Math.max(...levels)
+const PASSWORD = 'demo1234'
+const MAINS = ['13800000001', '13800000003']
+const SUBS_PER_MAIN = 100
+const TOP_UP = 50000 // yuan per customer
+
+const dataDir = mkdtempSync(join(tmpdir(), 'water-load-'))
+const Database = createRequire(join(root, 'package.json'))('better-sqlite3')
+
+// ---- the server ----
+
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+const server = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: 'off' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+  detached: true
+})
+let stopped = false
+const stop = () => {
+  if (stopped) return
+  stopped = true
+  try {
+    process.kill(-server.pid, 'SIGTERM')
+  } catch {
+    /* already gone */
+  }
+}
+process.on('exit', stop)
+process.on('SIGINT', () => process.exit(130))
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: customersWanted + 50 })
+
+/** One request; resolves with status, parsed body and milliseconds. Never rejects. */
+function request(method, path, { body, token, fresh = false } = {}) {
+  return new Promise((done) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body)
+    const headers = { accept: 'application/json' }
+    if (payload !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) })
+    if (token) headers.authorization = `Bearer ${token}`
+    const start = performance.now()
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: fresh ? false : agent, timeout: 60_000 }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => {
+        const ms = performance.now() - start
+        let data
+        try {
+          data = JSON.parse(Buffer.concat(chunks).toString('utf8'))
+        } catch {
+          data = undefined
+        }
+        done({ status: res.statusCode ?? 0, body: data, ms })
+      })
+    })
+    req.on('timeout', () => req.destroy(new Error('timeout')))
+    req.on('error', (e) => done({ status: 0, body: { message: e.message }, ms: performance.now() - start }))
+    req.end(payload)
+  })
+}
+
+async function must(method, path, opts) {
+  const r = await request(method, path, opts)
+  if (r.status < 200 || r.status >= 300) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`)
+  return r.body
+}
+
+async function waitUp() {
+  for (let i = 0; i < 150; i++) {
+    const r = await request('GET', '/api/sowingMap', { fresh: true })
+    if (r.status === 200) return
+    await new Promise((res) => setTimeout(res, 200))
+  }
+  throw new Error('server did not start')
+}
+
+const signIn = (account) => must('POST', '/api/auth', { body: { option: 'pass', account, password: PASSWORD, port: 'big' } })
+
+/** Runs `fn` over `items`, at most `width` at a time. */
+async function pooled(items, width, fn) {
+  const out = new Array(items.length)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++
+        out[i] = await fn(items[i], i)
+      }
+    })
+  )
+  return out
+}
+
+// ---- customers: the two main accounts and their sub-accounts, each with an address and a balance ----
+
+async function prepare() {
+  const accounts = [...MAINS]
+  for (const [m, main] of MAINS.entries()) {
+    const { access_token: token } = await signIn(main)
+    const subs = Array.from({ length: Math.min(SUBS_PER_MAIN, Math.ceil((customersWanted - MAINS.length) / MAINS.length)) }, (_, i) => `139${m}${String(i).padStart(7, '0')}`)
+    await pooled(subs, 8, (account, i) =>
+      must('POST', '/api/store/subUser', { token, body: { name: `负载${m}-${i}`, account, phone: account, password: PASSWORD, body: '' } })
+    )
+    accounts.push(...subs)
+  }
+  const chosen = accounts.slice(0, customersWanted)
+  // Goods: the first bucket water offered everywhere.
+  const db = new Database(join(dataDir, 'water.db'))
+  const goods = db
+    .prepare("SELECT id, customer_price_cents FROM goods WHERE type_desc = 'BUCKET' AND is_on_sale = 1 AND id NOT IN (SELECT goods_id FROM goods_regions) ORDER BY id LIMIT 1")
+    .get()
+  const chain = db.prepare('SELECT province_ids FROM addresses ORDER BY id LIMIT 1').pluck().get()
+  // Enough stock that every level can sell as much as it manages; there is no call for this.
+  db.prepare('UPDATE goods SET stock = 100000000 WHERE id = ?').run(goods.id)
+  db.close()
+  const ids = JSON.parse(chain)
+
+  const ready = await pooled(chosen, 8, async (account) => {
+    const { access_token: token, user } = await signIn(account)
+    const addresses = await must('GET', '/api/addresses', { token })
+    let address = (Array.isArray(addresses) ? addresses : (addresses.data ?? []))[0]
+    if (!address) {
+      address = await must('POST', '/api/addresses', {
+        token,
+        body: { consignee: '负载测试', phone: account, province_id: ids[ids.length - 1], province_ids: ids, card: '1号楼', is_default: 1 }
+      })
+    }
+    const recharge = await must('POST', '/api/userRecharge', { token, body: { price: TOP_UP, type_desc: 'alipay', invoice: 'N' } })
+    const cashier = await must('GET', `/api/pay/aliPay-${recharge.id}-RECHARGE`, { token })
+    await must('POST', cashier.confirm_url)
+    return { account, userId: user.id, token, addressId: address.id, goodsId: goods.id, priceCents: goods.customer_price_cents, paidCents: 0 }
+  })
+  // A history: finished cash-on-delivery orders, copied from the customer's first one (no goods lines, no money moved).
+  const first = await must('POST', '/api/userOrder', { token: ready[0].token, body: orderBody(ready[0]) })
+  const write = new Database(join(dataDir, 'water.db'))
+  const columns = write.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('orders').filter((c) => !['id', 'user_id', 'order_sn'].includes(c))
+  const copy = write.prepare(
+    `INSERT INTO orders (user_id, order_sn, ${columns.join(', ')}) SELECT ?, ?, ${columns.join(', ')} FROM orders WHERE id = ?`
+  )
+  write.transaction(() => {
+    for (const c of ready) for (let i = 0; i < history; i++) copy.run(c.userId, `H${c.userId}-${i}`, first.id)
+    write.prepare("UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS', pay_status = 1, paid_with = 'DcPay' WHERE order_sn LIKE 'H%'").run()
+  })()
+  write.close()
+  return ready
+}
+
+const orderBody = (c) => ({
+  cart: JSON.stringify([{ goods_id: c.goodsId, quantity: 1 }]),
+  total_amount: c.priceCents / 100,
+  pay_code: 'BALANCE',
+  address_id: c.addressId,
+  give_desc: 'NOW',
+  body: ''
+})
+
+// ---- measuring ----
+
+class Stats {
+  constructor() {
+    this.routes = new Map()
+  }
+  add(route, r, ok) {
+    let s = this.routes.get(route)
+    if (!s) this.routes.set(route, (s = { ms: [], errors: 0, sample: '' }))
+    s.ms.push(r.ms)
+    if (!ok) {
+      s.errors++
+      s.sample ||= `${r.status} ${r.body?.message ?? ''}`
+    }
+  }
+}
+
+const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN)
+
+function table(title, stats, elapsed) {
+  const rows = [...stats.routes].map(([route, s]) => {
+    const ms = [...s.ms].sort((a, b) => a - b)
+    return { route, req: ms.length, rps: ms.length / elapsed, p50: pct(ms, 50), p99: pct(ms, 99), errors: s.errors, sample: s.sample }
+  })
+  console.log(`\n${title}`)
+  console.log('| route | requests | req/s | p50 ms | p99 ms | errors |')
+  console.log('|---|---:|---:|---:|---:|---:|')
+  for (const r of rows) console.log(`| ${r.route} | ${r.req} | ${r.rps.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors}${r.sample ? ` (${r.sample})` : ''} |`)
+  return rows
+}
+
+/** One customer's round: the first page of orders, a new order, its payment. */
+async function round(c, stats) {
+  const list = await request('GET', '/api/user/order?page=1&page_size=10', { token: c.token })
+  stats.add('list', list, list.status === 200 && Array.isArray(list.body?.data))
+  const cents = c.priceCents
+  const order = await request('POST', '/api/userOrder', { token: c.token, body: orderBody(c) })
+  const ordered = order.status === 201 && order.body?.id
+  stats.add('order', order, !!ordered)
+  if (!ordered) return
+  const paid = await request('GET', `/api/pay/balancePay-${order.body.id}-ORDER`, { token: c.token })
+  stats.add('pay', paid, paid.status === 200)
+  if (paid.status === 200) c.paidCents += cents
+}
+
+/** A new connection every 100 ms for a cheap public call, until `until`. */
+async function freshConnections(stats, until) {
+  const probes = []
+  while (performance.now() < until) {
+    probes.push(request('GET', '/api/sowingMap', { fresh: true }).then((r) => stats.add('fresh connection', r, r.status === 200)))
+    await new Promise((res) => setTimeout(res, 100))
+  }
+  await Promise.all(probes)
+}
+
+async function level(customers, n) {
+  const stats = new Stats()
+  const active = customers.slice(0, n)
+  const start = performance.now()
+  const until = start + seconds * 1000
+  await Promise.all([
+    ...active.map(async (c) => {
+      while (performance.now() < until) await round(c, stats)
+    }),
+    freshConnections(stats, until)
+  ])
+  return table(`${n} concurrent customers, ${seconds} s`, stats, (performance.now() - start) / 1000)
+}
+
+async function withSignIns(customers, n) {
+  const stats = new Stats()
+  const active = customers.slice(0, n)
+  const start = performance.now()
+  const until = start + seconds * 1000
+  const signIns = []
+  const timer = setInterval(() => {
+    const c = customers[signIns.length % customers.length]
+    signIns.push(
+      request('POST', '/api/auth', { body: { option: 'pass', account: c.account, password: PASSWORD, port: 'big' } }).then((r) =>
+        stats.add('sign-in', r, r.status === 200)
+      )
+    )
+  }, 1000 / signInsPerSecond)
+  await Promise.all([
+    ...active.map(async (c) => {
+      while (performance.now() < until) await round(c, stats)
+    }),
+    freshConnections(stats, until)
+  ])
+  clearInterval(timer)
+  await Promise.all(signIns)
+  return table(`${n} concurrent customers with ${signInsPerSecond} sign-ins a second, ${seconds} s`, stats, (performance.now() - start) / 1000)
+}
+
+// ---- money invariants ----
+
+async function invariants(customers, before) {
+  const problems = []
+  // What each customer sees: the balance fell by exactly what it paid.
+  await pooled(customers, 8, async (c) => {
+    const info = await must('GET', '/api/user/info', { token: c.token })
+    const expected = before.get(c.userId) - c.paidCents
+    const seen = Math.round(Number(info.balance) * 100)
+    if (seen !== expected) problems.push(`${c.account}: balance ${seen} ≠ ${expected}`)
+  })
+  const db = new Database(join(dataDir, 'water.db'), { readonly: true })
+  const q = (sql) => db.prepare(sql).all()
+  // Every balance row follows the one before it, and the last one is the balance.
+  for (const r of q(`SELECT user_id, id, change_cents, balance_after_cents,
+        LAG(balance_after_cents) OVER (PARTITION BY user_id ORDER BY id) AS prev FROM balance_records`)) {
+    if (r.prev !== null && r.prev + r.change_cents !== r.balance_after_cents) problems.push(`balance row ${r.id} does not follow the one before`)
+  }
+  for (const r of q(`SELECT u.id, u.balance_cents, (SELECT balance_after_cents FROM balance_records b WHERE b.user_id = u.id ORDER BY b.id DESC LIMIT 1) AS last
+        FROM users u WHERE EXISTS (SELECT 1 FROM balance_records b WHERE b.user_id = u.id)`)) {
+    if (r.last !== r.balance_cents) problems.push(`user ${r.id}: balance ${r.balance_cents} but last row ${r.last}`)
+  }
+  // Each order paid from the balance has one payment row of its amount; no other order has one.
+  for (const r of q(`SELECT o.id, o.paid_with, o.order_amount_cents, COUNT(b.id) AS n, COALESCE(SUM(b.change_cents), 0) AS moved
+        FROM orders o LEFT JOIN balance_records b ON b.order_id = o.id AND b.reason = 'PAY' GROUP BY o.id`)) {
+    const want = r.paid_with === 'balancePay' ? [1, -r.order_amount_cents] : [0, 0]
+    if (r.n !== want[0] || r.moved !== want[1]) problems.push(`order ${r.id}: ${r.n} payment rows moving ${r.moved}`)
+  }
+  // Stock sold matches what paid orders took.
+  for (const r of q(`SELECT g.id, g.sales_count, (SELECT COALESCE(SUM(l.goods_num), 0) FROM order_goods l JOIN orders o ON o.id = l.order_id
+          WHERE l.goods_id = g.id AND o.paid_with IS NOT NULL) AS sold FROM goods g`)) {
+    const seeded = before.sales.get(r.id)
+    if (r.sales_count - seeded.sales !== r.sold - seeded.sold) problems.push(`goods ${r.id}: sales ${r.sales_count - seeded.sales} ≠ sold ${r.sold - seeded.sold}`)
+  }
+  for (const r of q('SELECT id FROM users WHERE balance_cents < 0 OR integral < 0')) problems.push(`user ${r.id} below zero`)
+  db.close()
+  return problems
+}
+
+function snapshot(customers) {
+  const db = new Database(join(dataDir, 'water.db'), { readonly: true })
+  const balances = new Map(customers.map((c) => [c.userId, db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(c.userId)]))
+  balances.sales = new Map(
+    db
+      .prepare(
+        `SELECT g.id, g.sales_count AS sales, (SELECT COALESCE(SUM(l.goods_num), 0) FROM order_goods l JOIN orders o ON o.id = l.order_id
+          WHERE l.goods_id = g.id AND o.paid_with IS NOT NULL) AS sold FROM goods g`
+      )
+      .all()
+      .map((r) => [r.id, r])
+  )
+  db.close()
+  return balances
+}
+
+// ---- the run ----
+
+await waitUp()
+console.log(`server: ${root} on 127.0.0.1:${port}; preparing ${customersWanted} customers with ${history} orders each…`)
+const customers = await prepare()
+const before = snapshot(customers)
+const results = []
+for (const n of levels) results.push({ n, rows: await level(customers, n) })
+await level(customers, Math.min(beside, customers.length))
+const signInRows = await withSignIns(customers, Math.min(beside, customers.length))
+const problems = await invariants(customers, before)
+console.log(problems.length ? `\nmoney invariants: BROKEN (${problems.length})\n  ${problems.slice(0, 10).join('\n  ')}` : '\nmoney invariants: hold')
+
+const top = results.find((r) => r.n === Math.max(...levels))
+const worstP99 = Math.max(...top.rows.map((r) => r.p99))
+const errors = [...results.flatMap((r) => r.rows), ...signInRows].reduce((s, r) => s + r.errors, 0)
+const othersP50 = Math.max(...signInRows.filter((r) => r.route !== 'sign-in').map((r) => r.p50))
+console.log(
+  `\ntargets: p99 at ${top.n} under 300 ms: ${worstP99 < 300 ? 'yes' : 'no'} (${worstP99.toFixed(0)} ms); no errors: ${errors ? `no (${errors})` : 'yes'}; ` +
+    `p50 beside sign-ins under 20 ms: ${othersP50 < 20 ? 'yes' : 'no'} (${othersP50.toFixed(1)} ms)`
+)
+const exited = new Promise((res) => server.once('exit', res))
+stop()
+await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
+process.exit(0)
