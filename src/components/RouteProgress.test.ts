@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { createPinia, setActivePinia } from 'pinia'
 import App from '@/App.vue'
 
 afterEach(() => vi.useRealTimers())
@@ -20,7 +21,9 @@ async function appWithSlowScreen() {
     ]
   })
   await router.push('/')
-  const wrapper = mount(App, { global: { plugins: [router] } })
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const wrapper = mount(App, { global: { plugins: [router, pinia] } })
   await flushPromises()
   return { router, wrapper, arrive }
 }
