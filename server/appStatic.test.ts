@@ -70,7 +70,7 @@ describe('the built app', () => {
     expect(directive('script-src')).toBe(`script-src 'self' ${sha(START)}`)
     expect(directive('style-src')).toBe(`style-src 'self' ${sha(SHELL)}`)
     expect(directive('default-src')).toBe("default-src 'self'")
-    expect(directive('connect-src')).toBe("connect-src 'self'")
+    expect(directive('connect-src')).toBe("connect-src 'self' data: blob:")
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
     expect(csp).not.toMatch(/script-src[^;]*unsafe/)
     expect(res.headers['x-frame-options']).toBe('DENY')

@@ -25,7 +25,8 @@ export function contentSecurityPolicy(html: string, publicUrl = ''): string {
     "style-src-attr 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     "font-src 'self' data:",
-    `connect-src 'self'${extra}`,
+    // data: and blob: addresses reach no server: the page may read its own pictures back
+    `connect-src 'self' data: blob:${extra}`,
     `media-src 'self' blob:${extra}`,
     "frame-src 'self'",
     "worker-src 'self'",
