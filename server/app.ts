@@ -2,8 +2,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { registerAppStatic } from './appStatic.ts'
 import { isEmpty, migrate, openDb, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { registerAuth } from './auth.ts'
@@ -153,9 +154,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
     }
   })
-  if (opts.distDir && existsSync(opts.distDir)) {
-    await app.register(fastifyStatic, { root: resolve(opts.distDir), prefix: '/', index: ['index.html'], wildcard: false })
-  }
+  if (opts.distDir) await registerAppStatic(app, opts.distDir, settings.publicUrl)
 
   registerAuth(app, db)
   for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, account, papers, messages, complaints, appointment, tickets, wallet, points, sandboxPay, sandboxAdmin]) {

@@ -1,3 +1,11 @@
 import { startApp } from './core/appShell'
+import { prefetchLikelyScreens } from './core/router/prefetch'
+import { registerServiceWorker } from './core/installApp'
+import { whenSettled } from './core/idle'
+import { loadDialog } from './core/ui'
+import { loadCashier } from './core/shell/browserShell'
 
-startApp()
+const app = startApp()
+prefetchLikelyScreens(app.config.globalProperties.$router)
+whenSettled(() => void Promise.all([loadDialog(), loadCashier()]), 2000)
+registerServiceWorker()

@@ -34,3 +34,22 @@ describe('InfiniteList inside a cached screen', () => {
     expect(raised).toHaveLength(1)
   })
 })
+
+describe('InfiniteList while a page is pending', () => {
+  it('shows placeholder rows for the first page and the small spinner for later ones', async () => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(() => ({ top: 0 }) as DOMRect)
+    const raised: LoadState[] = []
+    const wrapper = mount(InfiniteList, { props: { onInfinite: (s: LoadState) => raised.push(s) }, attachTo: document.body })
+    await flushPromises()
+    expect(raised).toHaveLength(1)
+    expect(wrapper.find('[aria-busy="true"]').exists()).toBe(true)
+    expect(wrapper.find('[role="progressbar"]').attributes('aria-label')).toBe('加载中')
+
+    raised[0].loaded()
+    await flushPromises()
+    expect(raised).toHaveLength(2)
+    expect(wrapper.find('[aria-busy="true"]').exists()).toBe(false)
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+})

@@ -10,6 +10,7 @@ import { createBackKeyHandler } from './backKey'
 import { closeTopLayer } from './layers'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
+import { dropBootScreen, holdBootScreen } from './bootScreen'
 import { registerWidgets } from '../components/register'
 import { useSessionStore } from './session/store'
 import { failToast } from './ui'
@@ -55,7 +56,9 @@ export function startApp(): VueApp {
   app.use(router)
   registerWidgets(app)
   placeholdBrokenImages()
+  holdBootScreen()
   app.mount('#app')
+  void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
 
   const phone = shell()
   phone.onBackKey(
@@ -65,12 +68,8 @@ export function startApp(): VueApp {
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()
   })
-  const reveal = () => {
-    applyScale()
-    document.body.style.visibility = 'visible'
-  }
-  if (document.readyState === 'complete') reveal()
-  else window.addEventListener('load', reveal, { once: true })
+  // the page's start-up script applied the scale before the first paint
+  applyScale()
   window.addEventListener('resize', () => applyScale())
   return app
 }

@@ -1,15 +1,11 @@
 // The toolkit services every screen uses: toasts, confirm dialog, loading indicator.
-import { showToast, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
+import { showToast, showLoadingToast, closeToast } from 'vant'
 // The toolkit's styles for these services, without its icon font (about 25 kB): the error mark is our own.
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
 import './toastMark.css'
 
 // One toast shows at a time: a notice shown over the loading indicator replaces it, and hiding
@@ -34,8 +30,21 @@ export function failToast(text: string): void {
 
 export const LINE_BREAK = '<br>'
 
+type DialogKit = typeof import('vant/es/dialog')
+let dialogKit: DialogKit | null = null
+
+/** The confirm dialog and its styles, off the first screen: loaded once the page is idle or on first use. */
+export async function loadDialog(): Promise<DialogKit> {
+  if (!dialogKit) {
+    const [kit] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+    dialogKit = kit
+  }
+  return dialogKit
+}
+
 /** Resolves true when confirmed, false when cancelled. "<br>" in content starts a new line. */
 export async function confirmDialog(title: string, content?: string): Promise<boolean> {
+  const { showConfirmDialog } = dialogKit ?? (await loadDialog())
   try {
     await showConfirmDialog({
       ...{ 'aria-label': title },

@@ -7,11 +7,15 @@ import { setStreamFactory } from '@/core/session/stream'
 import { setApiClient } from '@/core/http'
 import { createAppApiClient } from '@/core/appShell'
 import { setShell } from '@/core/shell'
+import { loadDialog } from '@/core/ui'
+import { loadCashier } from '@/core/shell/browserShell'
 
 enableAutoUnmount(afterEach)
 setApiClient(createAppApiClient())
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+// the app loads its confirm dialog and cashier while idle; screens under test find them loaded
+beforeAll(() => Promise.all([loadDialog(), loadCashier()]))
 beforeEach(() => {
   localStorage.clear()
   recorded.length = 0

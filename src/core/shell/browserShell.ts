@@ -1,6 +1,19 @@
 import type { DownloadResult, PayChannel, PhoneShell } from './PhoneShell'
 import { settings } from '../settings'
-import { browserPayment } from './browserPayment'
+
+type Cashier = typeof import('./browserPayment').browserPayment
+let cashier: Cashier | null = null
+
+/** The sandbox cashier, off the first screen: loaded once the page is idle or when a payment starts. */
+export async function loadCashier(): Promise<Cashier> {
+  cashier ??= (await import('./browserPayment')).browserPayment
+  return cashier
+}
+
+function withCashier(use: (c: Cashier) => void, failed: (e: unknown) => void): void {
+  if (cashier) use(cashier)
+  else loadCashier().then(use, failed)
+}
 
 /** The shell as a desktop or phone browser offers it. Escape stands in for the back key. */
 export function createBrowserShell(win: Window = window): PhoneShell {
@@ -74,10 +87,10 @@ export function createBrowserShell(win: Window = window): PhoneShell {
       }
     },
     listPayChannels(success: (channels: PayChannel[]) => void, failure: (e: unknown) => void) {
-      browserPayment.listChannels(success, failure)
+      withCashier((c) => c.listChannels(success, failure), failure)
     },
     requestPayment(channel, data, success, failure) {
-      browserPayment.request(channel, data, success, failure)
+      withCashier((c) => c.request(channel, data, success, failure), () => failure())
     }
   }
 }

@@ -100,6 +100,21 @@ describe('home screen', () => {
     expect(entry.text()).toContain('立即订水')
   })
 
+  it('shows placeholder rows while the hot goods are pending, then the goods; none without an address', async () => {
+    serve()
+    const release = heldBack('get', '/api/goods', { data: [water], next_page_url: null })
+    const { wrapper } = await mountScreen(Home, { token: 't' })
+    expect(wrapper.find('.hot [aria-busy="true"]').exists()).toBe(true)
+    release()
+    await vi.waitFor(() => expect(wrapper.find('.goods').exists()).toBe(true))
+    expect(wrapper.find('.hot [aria-busy="true"]').exists()).toBe(false)
+
+    addresses = []
+    const empty = await mountScreen(Home, { token: 't' })
+    expect(empty.wrapper.find('.address-text').text()).toBe('您还未添加地址')
+    expect(empty.wrapper.find('.hot [aria-busy="true"]').exists()).toBe(false)
+  })
+
   it('reloads the hot goods after every completed getAddress, also when a default was already held', async () => {
     serve()
     await mountScreen(Home, { token: 't', showAddress: north })

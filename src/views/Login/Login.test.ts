@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import Login from './Login.vue'
 import { mountScreen, toasts, flushPromises } from '@/test/harness'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
@@ -145,5 +147,29 @@ describe('sign-in screen', () => {
     await wrapper.find('input[name="password"]').setValue('pw')
     await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myPoints'))
+  })
+})
+
+describe('sign-in drawn by the page before the app loaded', () => {
+  it('keeps what was typed into the page\'s form, with the caret, and signs in with it', async () => {
+    const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8')
+    const boot = document.createElement('div')
+    boot.innerHTML = /<template id="boot-sign-in">([\s\S]*?)<\/template>/.exec(html)?.[1] ?? ''
+    document.body.appendChild(boot)
+    ;(boot.querySelector('input[name="phone"]') as HTMLInputElement).value = '13800000001'
+    ;(boot.querySelector('input[name="password"]') as HTMLInputElement).value = 'demo'
+    ;(boot.querySelector('input[name="password"]') as HTMLInputElement).focus()
+
+    reply('post', '/api/auth', { user, access_token: 'tok' })
+    reply('get', '/api/addresses', [])
+    const { wrapper } = await open()
+    expect(document.querySelector('.boot-sign-in')).toBeNull()
+    expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800000001')
+    expect(document.activeElement).toBe(wrapper.find('input[name="password"]').element)
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(requestsTo('/api/auth', 'POST')[0].body).toMatchObject({ account: '13800000001', password: 'demo' })
+    boot.remove()
+    wrapper.unmount()
   })
 })

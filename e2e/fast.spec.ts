@@ -1,0 +1,65 @@
+import { expect, test, type Page } from '@playwright/test'
+import { expectRoute, signIn } from './support'
+
+/** Records every policy violation the page reports. */
+async function watchPolicy(page: Page): Promise<string[]> {
+  const violations: string[] = []
+  await page.exposeFunction('reportViolation', (text: string) => violations.push(text))
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (ev) => {
+      void (window as unknown as { reportViolation: (t: string) => void }).reportViolation(`${ev.violatedDirective} ${ev.blockedURI}`)
+    })
+  })
+  return violations
+}
+
+test('the app page arrives compressed, with its security headers, and the app runs under its policy', async ({ page }) => {
+  const violations = await watchPolicy(page)
+  const res = await page.goto('/')
+  const headers = res?.headers() ?? {}
+  expect(headers['content-security-policy']).toContain("script-src 'self'")
+  expect(headers['x-content-type-options']).toBe('nosniff')
+  expect(headers['cache-control']).toBe('no-cache')
+  await expectRoute(page, /^\/login/)
+  await signIn(page)
+  await expectRoute(page, '/')
+  await expect(page.getByRole('button', { name: '立即订水' }).first()).toBeVisible()
+  await page.getByRole('button', { name: '立即订水' }).first().click()
+  await expect(page.locator('.purchase-popup')).toBeVisible()
+  expect(violations).toEqual([])
+})
+
+test('a repeat start works offline up to the sign-in screen, with no app code from the network', async ({ page, context }) => {
+  await page.goto('/')
+  await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  const fromNetwork: string[] = []
+  page.on('response', (r) => {
+    if (/\.(js|css|html)$|\/$/.test(new URL(r.url()).pathname) && !r.fromServiceWorker()) fromNetwork.push(r.url())
+  })
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.getByPlaceholder('请输入手机号')).toBeEnabled()
+  await expectRoute(page, /^\/login/)
+  expect(fromNetwork).toEqual([])
+})
+
+test('sign-in drawn by the page can be typed into before the app has loaded; the app keeps it', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/', { waitUntil: 'commit' })
+  const phone = page.getByPlaceholder('请输入手机号')
+  await phone.fill('13800000001')
+  await page.getByPlaceholder('请输入密码').fill('demo1234')
+  release()
+  await expect(page.locator('.boot-sign-in')).toHaveCount(0)
+  await expect(phone).toHaveValue('13800000001')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expectRoute(page, '/')
+})

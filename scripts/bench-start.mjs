@@ -1,0 +1,198 @@
+// First screens on a phone network: CPU slowed 4×, slow 4G line, against the server as `npm start` runs it.
+//   (a) cold start to the sign-in screen ready (phone field visible and enabled)
+//   (b) signed in, cold start to the first hot goods visible on home
+//   (c) (a) and (b) again as repeat starts in the same browser profile (service worker and caches warm)
+//   (d) a plain HTML page served the same way: the floor
+// Each figure is the median of BENCH_RUNS (5) starts. BENCH_COMPARE=<other checkout> measures that
+// checkout too, in the same run, on the next port. It is a benchmark, not a test.
+import { chromium } from '@playwright/test'
+import { spawn, spawnSync, execSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { basename, join, resolve } from 'node:path'
+
+const firstPort = Number(process.env.BENCH_PORT ?? 8392)
+const runs = Number(process.env.BENCH_RUNS ?? 5)
+const targets = [resolve('.'), ...(process.env.BENCH_COMPARE ? [resolve(process.env.BENCH_COMPARE)] : [])]
+const ACCOUNT = { option: 'pass', account: '13800000001', password: 'demo1234', port: 'big' }
+// Chromium's "Slow 4G": 562.5 ms round trip, 1474.56 kbit/s down, 675 kbit/s up
+const LINE = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1000) / 8, uploadThroughput: (675 * 1000) / 8 }
+const FLOOR_PAGE = 'bench-floor.html'
+const FLOOR_HTML = '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>大客户订水</title></head><body><h1>大客户订水</h1><input placeholder="请输入手机号"></body></html>'
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execSync('command -v chromium', { encoding: 'utf8' }).trim()
+}
+
+const servers = []
+const stopAll = () => {
+  for (const s of servers) {
+    try {
+      process.kill(-s.pid, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
+  }
+}
+process.on('exit', stopAll)
+process.on('SIGINT', () => process.exit(130))
+
+async function waitUp(base) {
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(`${base}/api/sowingMap`)).ok) return
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`${base} did not start`)
+}
+
+/** Builds the checkout, adds the floor page to its build, then serves it as `npm start` does, on a fresh data folder. */
+async function startServer(dir, port) {
+  const built = spawnSync('npm', ['run', 'build'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] })
+  if (built.status !== 0) throw new Error(`build failed in ${dir}`)
+  writeFileSync(join(dir, 'dist', FLOOR_PAGE), FLOOR_HTML)
+  const server = spawn('node', ['scripts/start.mjs'], {
+    cwd: dir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'water-bench-')), LOG: 'off' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true
+  })
+  servers.push(server)
+  const base = `http://127.0.0.1:${port}`
+  await waitUp(base)
+  return base
+}
+
+/** Requests the page made and the JS+CSS bytes that came over the wire, read from the browser's network events. */
+async function watchNetwork(cdp) {
+  const seen = { requests: 0, bytes: 0 }
+  const kinds = new Map()
+  cdp.on('Network.requestWillBeSent', () => {
+    seen.requests++
+  })
+  cdp.on('Network.responseReceived', (ev) => {
+    const wire = !ev.response.fromDiskCache && !ev.response.fromServiceWorker && !ev.response.fromPrefetchCache
+    if (wire && (ev.type === 'Script' || ev.type === 'Stylesheet')) kinds.set(ev.requestId, true)
+  })
+  cdp.on('Network.loadingFinished', (ev) => {
+    if (kinds.get(ev.requestId)) seen.bytes += ev.encodedDataLength
+  })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', LINE)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return seen
+}
+
+const READY = {
+  // (a) and the floor: the phone field is shown and can be typed into
+  signIn: () => {
+    const field = document.querySelector('input[placeholder="请输入手机号"]')
+    return field && field.offsetParent !== null && !field.disabled && !field.readOnly ? performance.now() : false
+  },
+  // the app's own sign-in screen has taken over (the page may draw the form before the app runs)
+  signInApp: () => (document.querySelector('.login input[name="phone"]') ? performance.now() : false),
+  // (b): a hot goods entry with its order button
+  hotGoods: () => {
+    const entry = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '立即订水' && b.offsetParent !== null)
+    return entry ? performance.now() : false
+  }
+}
+
+/**
+ * Opens `url` in a new page of `context`: the time from navigation start until `ready` holds, with the requests
+ * and bytes so far; then, for `later`, the same once that holds too.
+ */
+async function start(context, url, ready, later) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  const seen = await watchNetwork(cdp)
+  await page.goto(url, { waitUntil: 'commit' })
+  const reach = async (check) => {
+    const ms = await (await page.waitForFunction(check, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()
+    return { ms, requests: seen.requests, bytes: seen.bytes }
+  }
+  const result = await reach(ready)
+  const then = later ? await reach(later) : null
+  return { page, result, then }
+}
+
+/** Waits until a service worker, if the app registers one, is active (its precache complete). */
+async function settle(page) {
+  await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return
+    for (let i = 0; i < 100; i++) {
+      const reg = await navigator.serviceWorker.getRegistration()
+      if (reg) {
+        await navigator.serviceWorker.ready
+        return
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })
+}
+
+async function measure(browser, base, token) {
+  const out = { a: [], a2: [], b: [], ca: [], ca2: [], cb: [], d: [] }
+  for (let run = 0; run < runs; run++) {
+    for (const [cold, warm, ready, later, signedIn] of [
+      ['a', 'ca', READY.signIn, READY.signInApp, false],
+      ['b', 'cb', READY.hotGoods, null, true]
+    ]) {
+      const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' })
+      if (signedIn) await context.addInitScript((t) => localStorage.setItem('token', t), token)
+      const first = await start(context, `${base}/`, ready, later)
+      out[cold].push(first.result)
+      if (first.then) out[`${cold}2`].push(first.then)
+      await settle(first.page)
+      await first.page.close()
+      const repeat = await start(context, `${base}/`, ready, later)
+      out[warm].push(repeat.result)
+      if (repeat.then) out[`${warm}2`].push(repeat.then)
+      await context.close()
+    }
+    const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' })
+    out.d.push((await start(context, `${base}/${FLOOR_PAGE}`, READY.signIn)).result)
+    await context.close()
+  }
+  return out
+}
+
+const median = (xs) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]
+const LABELS = {
+  a: '(a) sign-in ready, cold',
+  a2: '    app\'s sign-in screen, cold',
+  b: '(b) hot goods on home, cold',
+  ca: '(c) sign-in ready, repeat',
+  ca2: '    app\'s sign-in screen, repeat',
+  cb: '(c) hot goods on home, repeat',
+  d: '(d) plain HTML page (floor)'
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-quic'] })
+const rows = []
+for (const [i, dir] of targets.entries()) {
+  const base = await startServer(dir, firstPort + i)
+  const auth = await (await fetch(`${base}/api/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(ACCOUNT) })).json()
+  const out = await measure(browser, base, auth.access_token)
+  const floor = median(out.d.map((r) => r.ms))
+  for (const key of Object.keys(LABELS)) {
+    const ms = median(out[key].map((r) => r.ms))
+    rows.push({
+      build: basename(dir),
+      measure: LABELS[key],
+      'ms (median)': Math.round(ms),
+      '× floor': (ms / floor).toFixed(2),
+      requests: median(out[key].map((r) => r.requests)),
+      'JS+CSS kB on the wire': (median(out[key].map((r) => r.bytes)) / 1024).toFixed(1)
+    })
+  }
+}
+await browser.close()
+console.log(`CPU ×4, ${LINE.latency} ms round trip, ${(LINE.downloadThroughput * 8) / 1000} kbit/s down, ${(LINE.uploadThroughput * 8) / 1000} up; median of ${runs}`)
+console.table(rows)
+stopAll()
+process.exit(0)

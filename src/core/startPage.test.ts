@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8')
+const startScript = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? ''
+const FIXED = 'width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no'
+
+function startPage(userAgent: string, width: number): { viewport: string; fontSize: string } {
+  document.head.innerHTML = /<meta name="viewport"[^>]*>/.exec(html)?.[0] ?? ''
+  Object.defineProperty(navigator, 'userAgent', { configurable: true, value: userAgent })
+  Object.defineProperty(document.documentElement, 'clientWidth', { configurable: true, value: width })
+  new Function(startScript)()
+  return {
+    viewport: document.querySelector('meta[name=viewport]')?.getAttribute('content') ?? '',
+    fontSize: document.documentElement.style.fontSize
+  }
+}
+
+describe('start page', () => {
+  afterEach(() => {
+    document.head.innerHTML = ''
+    document.documentElement.style.fontSize = ''
+  })
+
+  it.each([
+    ['inside the phone shell: fixed scale, no zoom', 'Mozilla/5.0 (Linux; Android 12) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36 Html5Plus/1.0', 375, FIXED, '50px'],
+    ['in a plain browser: the page can be zoomed', 'Mozilla/5.0 (Linux; Android 12) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', 414, 'width=device-width, initial-scale=1', '55.2px']
+  ])('%s', (_case, userAgent, width, viewport, fontSize) => {
+    expect(startPage(userAgent, width)).toEqual({ viewport, fontSize })
+  })
+
+  it('paints from the HTML: nothing is hidden until the script has run, the shell shows the app name', () => {
+    expect(html).not.toMatch(/visibility\s*:\s*hidden/)
+    expect(/<div id="app">([\s\S]*?)<\/div>\s*<\/div>/.exec(html)?.[1]).toContain('大客户订水')
+  })
+})
