@@ -19,6 +19,7 @@ export const FROM_KEY = 'from'
 export function installGuard(router: Router): void {
   router.beforeEach((to) => {
     const session = useSessionStore()
+    session.beginNavigation()
     if (!session.showAddress && session.token) {
       session.getAddress().catch(() => undefined)
     }

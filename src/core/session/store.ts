@@ -76,6 +76,7 @@ export const useSessionStore = defineStore('session', () => {
     tokenField.value = null
     userInfo.value = null
     checkedAddress.value = null
+    lastAnswer = null
     Object.assign(orderCount, zeroCounts())
   }
 
@@ -130,12 +131,27 @@ export const useSessionStore = defineStore('session', () => {
       })
   }
 
-  // One call at a time: a second caller while one is under way shares its reply.
+  // One call at a time: a second caller while one is under way shares its reply. A caller that asks
+  // `sinceNavigation` also takes the answer of a call made since the current navigation began.
   let addressCall: Promise<Address[]> | null = null
-  function getAddress(): Promise<Address[]> {
-    addressCall ??= loadAddresses().finally(() => {
-      addressCall = null
-    })
+  let navigation = 0
+  let lastAnswer: { navigation: number; reply: Promise<Address[]> } | null = null
+  function beginNavigation(): void {
+    navigation += 1
+  }
+  function getAddress(opts: { sinceNavigation?: boolean } = {}): Promise<Address[]> {
+    if (!addressCall && opts.sinceNavigation && lastAnswer?.navigation === navigation) return lastAnswer.reply
+    if (!addressCall) {
+      const at = navigation
+      const call = loadAddresses()
+      call.then(
+        () => (lastAnswer = { navigation: at, reply: call }),
+        () => undefined
+      )
+      addressCall = call.finally(() => {
+        addressCall = null
+      })
+    }
     return addressCall
   }
 
@@ -172,7 +188,8 @@ export const useSessionStore = defineStore('session', () => {
     setAddress,
     getCount,
     ensureCount,
-    getAddress
+    getAddress,
+    beginNavigation
   }
 })
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, flushPromises } from '@/test/harness'
+import { mount } from '@vue/test-utils'
+import { createTestApp, mountScreen, flushPromises } from '@/test/harness'
+import { registerWidgets } from '@/components/register'
 import { reply, requestsTo, recorded } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
 import { installShell, updateSteps } from '@/test/fakeShell'
@@ -149,6 +151,26 @@ describe('home screen', () => {
     await flushPromises()
     expect(requestsTo('/api/addresses')).toHaveLength(1)
     expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+  })
+
+  it('opened after the guard\'s address call has answered, asks no second time and shows the hot goods', async () => {
+    serve()
+    const app = createTestApp({ token: 't' })
+    await app.router.push('/')
+    await vi.waitFor(() => expect(app.session.showAddress).toBeTruthy())
+    const wrapper = mount(Home, { global: { plugins: [app.pinia, app.router, { install: registerWidgets }] } })
+    await flushPromises()
+    expect(requestsTo('/api/addresses')).toHaveLength(1)
+    expect(requestsTo('/api/goods', 'GET').map((r) => r.query.province_ids)).toEqual([regionQuery(south)])
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+    wrapper.unmount()
+    // a later navigation asks again
+    await app.router.push('/rinse')
+    await app.router.push('/')
+    const again = mount(Home, { global: { plugins: [app.pinia, app.router, { install: registerWidgets }] } })
+    await flushPromises()
+    expect(requestsTo('/api/addresses')).toHaveLength(2)
+    again.unmount()
   })
 
   it('rows that are no records (banners, addresses, hot goods) are skipped; the rest of the screen stays', async () => {
