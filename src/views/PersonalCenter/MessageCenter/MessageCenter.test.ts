@@ -70,7 +70,10 @@ describe('MessageCenter: list', () => {
 
   it('the body is rendered as sanitised formatted text', async () => {
     const body = '<p>停水<b>通知</b></p><img src="x" onerror="alert(1)"><script>alert(2)</script>'
+    reply('get', '/api/notice/1', {})
     const { wrapper } = await open({ 1: [notice(1, { body })] })
+    expect(wrapper.find('.notice .body').exists()).toBe(false)
+    await tap(entries(wrapper)[0].find('.head'))
     const html = wrapper.find('.notice .body').html()
     expect(wrapper.find('.notice .body b').text()).toBe('通知')
     expect(html).not.toContain('onerror')
