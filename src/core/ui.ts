@@ -5,12 +5,19 @@ import 'vant/es/loading/index.css'
 
 type ToastKit = typeof import('./toastKit')
 let toastKit: ToastKit | null = null
+let toastsLoading: Promise<ToastKit> | null = null
 let waiting: ((kit: ToastKit) => void) | null = null
 
 /** The toasts and their styles, off the first screen: loaded once the page is idle or on first use. */
-export async function loadToasts(): Promise<ToastKit> {
-  if (!toastKit) toastKit = await import('./toastKit')
-  return toastKit
+export function loadToasts(): Promise<ToastKit> {
+  toastsLoading ??= import('./toastKit').then(
+    (kit) => (toastKit = kit),
+    (err: unknown) => {
+      toastsLoading = null
+      throw err
+    }
+  )
+  return toastsLoading
 }
 
 // Until the toasts have loaded the last call wins, as one toast takes the place of another.
