@@ -65,7 +65,7 @@ export default defineConfig({
         runtimeCaching: []
       }
     }),
-    screenChunks('src/views/Login/Login.vue', 'src/views/Home/Home.vue'),
+    screenChunks('src/views/Login/Login.vue', 'src/views/Home/Home.vue', ['src/components/screenKit.ts', 'src/core/toastKit.ts']),
     preloadFirstScreen('src/views/Home/Home.vue', 'token'),
     precompressPlugin()
   ],

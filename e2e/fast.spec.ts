@@ -63,3 +63,36 @@ test('sign-in drawn by the page can be typed into before the app has loaded; the
   await page.getByRole('button', { name: '登录' }).click()
   await expectRoute(page, '/')
 })
+
+test('sign-in drawn by the page looks as the app draws it: same gradient, text and button colours', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  const looks = (screen: string, heading: string, label: string, input: string, button: string) =>
+    page.evaluate(
+      (sel) => {
+        const style = (s: string) => getComputedStyle(document.querySelector(s) as Element)
+        return {
+          screen: style(sel[0]).backgroundImage,
+          heading: style(sel[1]).color,
+          label: style(sel[2]).color,
+          input: style(sel[3]).color,
+          placeholder: getComputedStyle(document.querySelector(sel[3]) as Element, '::placeholder').color,
+          button: style(sel[4]).backgroundColor,
+          buttonText: style(sel[4]).color
+        }
+      },
+      [screen, heading, label, input, button]
+    )
+  await page.goto('/', { waitUntil: 'commit' })
+  await expect(page.locator('.boot-sign-in')).toBeVisible()
+  const drawn = await looks('.boot-sign-in', '.boot-sign-in h1', '.boot-sign-in label span', '.boot-sign-in input', '.boot-sign-in button')
+  release()
+  await expect(page.locator('.boot-sign-in')).toHaveCount(0)
+  await expect(page.locator('.login input[name="phone"]')).toBeVisible()
+  const app = await looks('.login', '.login .brand', '.login .van-field__label', '.login input[name="phone"]', '.login .submit')
+  expect(drawn).toEqual(app)
+})

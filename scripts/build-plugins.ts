@@ -69,9 +69,10 @@ function staticClosure(graph: ModuleGraph, from: string, into = new Set<string>(
 /**
  * Chunks by screen: the entry carries the app core and the sign-in screen, one chunk carries home with
  * everything it needs, one "kit" chunk the parts that later screens share; each other screen is one chunk.
- * `firstScreens` are module paths relative to the project root.
+ * `withHome` are parts the entry loads later that travel in the home chunk (every other screen needs them).
+ * Module paths are relative to the project root.
  */
-export function screenChunks(signIn: string, home: string): Plugin {
+export function screenChunks(signIn: string, home: string, withHome: string[] = []): Plugin {
   const sets = { entry: new Set<string>(), home: new Set<string>(), kit: new Set<string>() }
   return {
     name: 'screen-chunks',
@@ -85,7 +86,8 @@ export function screenChunks(signIn: string, home: string): Plugin {
       if (!entry || !signInId || !homeId) return
       staticClosure(this, entry, sets.entry)
       staticClosure(this, signInId, sets.entry)
-      for (const id of staticClosure(this, homeId)) if (!sets.entry.has(id)) sets.home.add(id)
+      const homeParts = [homeId, ...withHome.map(byEnd).filter((id) => id !== undefined)]
+      for (const part of homeParts) for (const id of staticClosure(this, part)) if (!sets.entry.has(id)) sets.home.add(id)
       const shared = new Map<string, number>()
       const dynamic = new Set(ids.flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []))
       for (const screen of dynamic) {

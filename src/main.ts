@@ -2,10 +2,10 @@ import { startApp } from './core/appShell'
 import { prefetchLikelyScreens } from './core/router/prefetch'
 import { registerServiceWorker } from './core/installApp'
 import { whenSettled } from './core/idle'
-import { loadDialog } from './core/ui'
+import { loadDialog, loadToasts } from './core/ui'
 import { loadCashier } from './core/shell/browserShell'
 
 const app = startApp()
 prefetchLikelyScreens(app.config.globalProperties.$router)
-whenSettled(() => void Promise.all([loadDialog(), loadCashier()]), 2000)
+whenSettled(() => void Promise.all([loadToasts(), loadDialog(), loadCashier()]), 2000)
 registerServiceWorker()

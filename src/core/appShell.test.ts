@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createBackKeyHandler } from './backKey'
 import { applyScale, unitSize } from './scale'
+import { createApp, type Component } from 'vue'
+import { withScreenKit } from './appShell'
+import type { RouteEntry } from './router/routes'
 
 describe('back key', () => {
   function setup(layers = 0) {
@@ -92,5 +95,24 @@ describe('scaling', () => {
     Object.defineProperty(el, 'clientWidth', { configurable: true, value: 750 })
     applyScale()
     expect(el.style.fontSize).toBe('100px')
+  })
+})
+
+describe('screen kit', () => {
+  const Screen: Component = { render: () => null }
+  const entry = (name: string): RouteEntry => ({ path: `/${name}`, name, requiresAuth: false, screen: () => Promise.resolve({ default: Screen }) })
+
+  it('sign-in loads on its own; any other screen brings the shared widgets with it, once', async () => {
+    const app = createApp({})
+    const loader = withScreenKit(app)
+    const login = entry('login')
+    expect(loader(login)).toBe(login.screen)
+    expect(app.component('InfiniteList')).toBeUndefined()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    for (const name of ['home', 'personalCenter']) await expect(loader(entry(name))()).resolves.toEqual({ default: Screen })
+    expect(['InfiniteList', 'empty', 'load-more', 'myHeader'].map((n) => app.component(n) !== undefined)).toEqual([true, true, true, true])
+    // registered once: the toolkit warns about a second registration
+    expect(warn).not.toHaveBeenCalled()
+    warn.mockRestore()
   })
 })

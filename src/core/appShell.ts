@@ -11,7 +11,7 @@ import { closeTopLayer } from './layers'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
-import { registerWidgets } from '../components/register'
+import type { RouteEntry, ScreenLoader } from './router/routes'
 import { useSessionStore } from './session/store'
 import { failToast } from './ui'
 
@@ -45,6 +45,24 @@ export function ignoreApiFailures(app: VueApp): void {
   }
 }
 
+/**
+ * Every screen but sign-in loads with the shared widgets and the full icon set, fetched beside its own code;
+ * the sign-in screen starts without them.
+ */
+export function withScreenKit(app: VueApp): (entry: RouteEntry) => ScreenLoader {
+  let kit: Promise<void> | null = null
+  const loadKit = () =>
+    (kit ??= import('../components/screenKit').then(
+      (m) => m.installScreenKit(app),
+      (err: unknown) => {
+        kit = null
+        throw err
+      }
+    ))
+  return (entry) =>
+    entry.name === 'login' ? entry.screen : () => Promise.all([entry.screen(), loadKit()]).then(([screen]) => screen)
+}
+
 export function startApp(): VueApp {
   const app = createApp(App)
   ignoreApiFailures(app)
@@ -52,9 +70,8 @@ export function startApp(): VueApp {
   const pinia = createPinia()
   app.use(pinia)
   useSessionStore(pinia)
-  const router = createAppRouter()
+  const router = createAppRouter(undefined, withScreenKit(app))
   app.use(router)
-  registerWidgets(app)
   placeholdBrokenImages()
   holdBootScreen()
   app.mount('#app')

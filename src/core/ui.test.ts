@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { failToast, hideLoading, showLoading, toast } from './ui'
 import { toasts } from '@/test/harness'
@@ -28,5 +28,45 @@ describe('toasts', () => {
     await flushPromises()
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
     expect(toasts()).toEqual([])
+  })
+})
+
+describe('toasts asked for before their code has loaded', () => {
+  it.each([
+    { calls: ['toast 请输入手机号'], shown: ['text 请输入手机号'] },
+    { calls: ['toast 请输入手机号', 'fail 登录失败'], shown: ['fail 登录失败'] },
+    { calls: ['loading', 'toast 已保存'], shown: ['text 已保存'] },
+    { calls: ['loading', 'hide'], shown: ['close'] },
+    { calls: ['loading', 'fail 上传失败', 'hide'], shown: ['fail 上传失败'] }
+  ])('$calls: shown once loaded as $shown, then at once', async ({ calls, shown }) => {
+    vi.resetModules()
+    let load!: () => void
+    const loaded = new Promise<void>((r) => (load = r))
+    const seen: string[] = []
+    vi.doMock('./toastKit', async () => {
+      await loaded
+      return {
+        showToast: (o: { type?: string; message: string }) => seen.push(`${o.type ?? 'text'} ${o.message}`),
+        showLoadingToast: () => seen.push('loading'),
+        closeToast: () => seen.push('close')
+      }
+    })
+    const ui = await import('./ui')
+    for (const call of calls) {
+      const [name, text = ''] = call.split(' ')
+      if (name === 'toast') ui.toast(text)
+      else if (name === 'fail') ui.failToast(text)
+      else if (name === 'loading') ui.showLoading()
+      else ui.hideLoading()
+    }
+    await flushPromises()
+    expect(seen).toEqual([])
+    load()
+    await flushPromises()
+    expect(seen).toEqual(shown)
+    ui.toast('再来')
+    expect(seen).toEqual([...shown, 'text 再来'])
+    vi.doUnmock('./toastKit')
+    vi.resetModules()
   })
 })

@@ -1,12 +1,41 @@
 // The toolkit services every screen uses: toasts, confirm dialog, loading indicator.
-import { showToast, showLoadingToast, closeToast } from 'vant'
-// The toolkit's styles for these services, without its icon font (about 25 kB): the error mark is our own.
+// The toolkit's styles for these services, without its icon font (about 25 kB).
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import './toastMark.css'
+
+type ToastKit = typeof import('./toastKit')
+let toastKit: ToastKit | null = null
+let toastsLoading: Promise<ToastKit> | null = null
+let waiting: ((kit: ToastKit) => void) | null = null
+
+/** The toasts and their styles, off the first screen: loaded once the page is idle or on first use. */
+export function loadToasts(): Promise<ToastKit> {
+  toastsLoading ??= import('./toastKit').then(
+    (kit) => (toastKit = kit),
+    (err: unknown) => {
+      toastsLoading = null
+      throw err
+    }
+  )
+  return toastsLoading
+}
+
+// Until the toasts have loaded the last call wins, as one toast takes the place of another.
+function withToasts(show: (kit: ToastKit) => void): void {
+  if (toastKit) {
+    show(toastKit)
+    return
+  }
+  waiting = show
+  loadToasts().then(
+    (kit) => {
+      const next = waiting
+      waiting = null
+      next?.(kit)
+    },
+    () => undefined
+  )
+}
 
 // One toast shows at a time: a notice shown over the loading indicator replaces it, and hiding
 // the indicator afterwards must not take that notice away.
@@ -17,7 +46,7 @@ const NOTICE = { role: 'status', 'aria-live': 'polite' }
 
 export function toast(text: string): void {
   loadingShown = false
-  showToast({ ...NOTICE, message: text, wordBreak: 'break-word' })
+  withToasts((kit) => kit.showToast({ ...NOTICE, message: text, wordBreak: 'break-word' }))
 }
 
 const FAIL_MARK = 'app-toast-mark'
@@ -25,7 +54,9 @@ const FAIL_MARK = 'app-toast-mark'
 /** The cancel kind: an error mark above the text. */
 export function failToast(text: string): void {
   loadingShown = false
-  showToast({ ...NOTICE, type: 'fail', icon: 'fail', iconPrefix: FAIL_MARK, message: text, wordBreak: 'break-word' })
+  withToasts((kit) =>
+    kit.showToast({ ...NOTICE, type: 'fail', icon: 'fail', iconPrefix: FAIL_MARK, message: text, wordBreak: 'break-word' })
+  )
 }
 
 export const LINE_BREAK = '<br>'
@@ -60,14 +91,14 @@ export async function confirmDialog(title: string, content?: string): Promise<bo
 
 export function showLoading(): void {
   loadingShown = true
-  showLoadingToast({ ...NOTICE, forbidClick: true, duration: 0 })
+  withToasts((kit) => kit.showLoadingToast({ ...NOTICE, forbidClick: true, duration: 0 }))
 }
 
 /** Hides the loading indicator, unless a notice has taken its place. */
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
-  closeToast()
+  withToasts((kit) => kit.closeToast())
 }
 
 /** The full-screen image previewer; it and its styles (with the icon font) load on first use. */

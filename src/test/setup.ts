@@ -1,21 +1,24 @@
 import './domPatches'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
-import { closeDialog, closeToast } from 'vant'
+import { closeDialog } from 'vant'
+import { closeToast } from '@/core/toastKit'
 import { server, recorded, unanswered } from './server'
 import { setStreamFactory } from '@/core/session/stream'
 import { setApiClient } from '@/core/http'
 import { createAppApiClient } from '@/core/appShell'
 import { setShell } from '@/core/shell'
-import { loadDialog } from '@/core/ui'
+import { loadDialog, loadToasts } from '@/core/ui'
 import { loadCashier } from '@/core/shell/browserShell'
+// every screen but sign-in starts with the full icon set
+import '@/components/screenKit'
 
 enableAutoUnmount(afterEach)
 setApiClient(createAppApiClient())
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-// the app loads its confirm dialog and cashier while idle; screens under test find them loaded
-beforeAll(() => Promise.all([loadDialog(), loadCashier()]))
+// the app loads its toasts, confirm dialog and cashier while idle; screens under test find them loaded
+beforeAll(() => Promise.all([loadToasts(), loadDialog(), loadCashier()]))
 beforeEach(() => {
   localStorage.clear()
   recorded.length = 0

@@ -1,6 +1,5 @@
 // The app's own icon set: SVG path data on a 24×24 grid, by icon name.
 export const iconPaths: Record<string, string> = {
-  'icon-zuo': 'M15.5 4.5 8 12l7.5 7.5',
   'icon-you': 'M8.5 4.5 16 12l-7.5 7.5',
   'icon-dingshuimianxing':
     'M12 2.5c-3.2 4.4-6 8-6 11.3a6 6 0 0 0 12 0c0-3.3-2.8-6.9-6-11.3Z',
@@ -12,8 +11,6 @@ export const iconPaths: Record<string, string> = {
   'icon-wodexianxing': 'M12 3.8a3.7 3.7 0 1 1 0 7.4 3.7 3.7 0 0 1 0-7.4ZM4.8 20.2c.4-3.7 3.4-5.8 7.2-5.8s6.8 2.1 7.2 5.8',
   'icon-dingdan': 'M6 3h9l3 3v15H6V3Zm3 6h6M9 12h6M9 15h4',
   'icon-daipingjia': 'M4 5h16v11H9l-5 4V5Zm4 5h8M8 13h5',
-  'icon-shouji': 'M8 2.5h8a1.5 1.5 0 0 1 1.5 1.5v16a1.5 1.5 0 0 1-1.5 1.5H8A1.5 1.5 0 0 1 6.5 20V4A1.5 1.5 0 0 1 8 2.5Zm3 16h2',
-  'icon-suo': 'M7 10V7a5 5 0 0 1 10 0v3M5.5 10h13v11h-13V10Zm6.5 4v3',
   'icon-dizhi': 'M12 21s-6.5-6.2-6.5-11a6.5 6.5 0 0 1 13 0c0 4.8-6.5 11-6.5 11Zm0-8.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z',
   'icon-sousuo': 'M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13Zm4.8 11.3L20 20',
   'icon-gouwuche': 'M3 4h2.5l2.2 11h10.8L21 7H7M9 20a1 1 0 1 0 0-.01M17 20a1 1 0 1 0 0-.01',
