@@ -187,7 +187,7 @@ for (const [i, dir] of targets.entries()) {
       'ms (median)': Math.round(ms),
       '× floor': (ms / floor).toFixed(2),
       requests: median(out[key].map((r) => r.requests)),
-      'JS+CSS kB on the wire': (median(out[key].map((r) => r.bytes)) / 1024).toFixed(1)
+      'JS+CSS kB on the wire': (median(out[key].map((r) => r.bytes)) / 1000).toFixed(1)
     })
   }
 }
