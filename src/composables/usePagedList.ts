@@ -1,6 +1,7 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue'
 import type { PageEnvelope } from '@/core/records'
 import { isApiFailure } from '@/core/http'
+import { recordRows } from '@/core/rows'
 
 /** The handle a list gives its `infinite` handler. */
 export interface LoadState {
@@ -32,11 +33,9 @@ export interface PagedList<T> {
   reset: () => Promise<void>
 }
 
-const isRecord = (r: unknown): boolean => typeof r === 'object' && r !== null && !Array.isArray(r)
-
 /** The records of a page reply: only objects, and none when `data` is not a list. */
 export function pageRecords<T>(reply: PageEnvelope<T> | null | undefined): T[] {
-  return Array.isArray(reply?.data) ? reply.data.filter(isRecord) : []
+  return recordRows<T & object>(reply?.data) ?? []
 }
 
 /** The loading contract every list screen follows. */
