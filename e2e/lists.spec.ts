@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { MAIN, bearer, signInQuick, tokenFor } from './support'
+import { MAIN, bearer, bucketOrderBody, signInQuick, tokenFor } from './support'
 
 const ORDERS = 1000
 
@@ -44,17 +44,7 @@ async function ownCustomer(page: Page) {
 /** An own customer holding ORDERS unpaid orders, oldest first in `made`. */
 async function customerWithOrders(page: Page) {
   const { account, token, address, remove } = await ownCustomer(page)
-  const order = {
-    address_id: address.id,
-    total_amount: 18,
-    cart: [{ cart_id: null, goods_id: 1, quantity: 1 }],
-    pay_code: 'BALANCE',
-    pay_name: '余额',
-    port: 'big',
-    give_desc: 'NOW',
-    about_use_at: '',
-    body: ''
-  }
+  const order = bucketOrderBody(address.id, { id: 1, price: 18 })
   const made: { id: number; order_sn: string }[] = []
   for (let i = 0; i < ORDERS; i += 25) {
     const batch = await Promise.all(

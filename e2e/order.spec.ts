@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { apiGet, bearer, expectRoute, signIn, signInQuick, tokenFor, NO_ADDRESS, MAIN } from './support'
+import { apiGet, bearer, bucketOrderBody, expectRoute, signIn, signInQuick, tokenFor, NO_ADDRESS, MAIN } from './support'
 
 async function openPopupFor(page: Page, goodsName: string) {
   const card = page.locator('li.goods').filter({ hasText: goodsName }).first()
@@ -101,17 +101,7 @@ test.describe('the first order', () => {
     const bucket = goods.data.find((g: { name: string }) => g.name === '山泉桶装水')
     const created = await page.request.post('/api/userOrder', {
       headers,
-      data: {
-        address_id: addresses[0].id,
-        total_amount: Number(bucket.customer_price),
-        cart: [{ cart_id: null, goods_id: bucket.id, quantity: 1 }],
-        pay_code: 'BALANCE',
-        pay_name: '余额',
-        port: 'big',
-        give_desc: 'NOW',
-        about_use_at: '',
-        body: ''
-      }
+      data: bucketOrderBody(addresses[0].id, { id: bucket.id, price: Number(bucket.customer_price) })
     })
     expect(created.ok(), await created.text()).toBeTruthy()
     const order = await created.json()

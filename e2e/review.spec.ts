@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test'
-import { admin, apiGet, bearer, expectRoute, signInQuick, toastWith } from './support'
+import { admin, apiGet, bearer, bucketOrderBody, expectRoute, signInQuick, toastWith } from './support'
 
 interface Goods {
   id: number
@@ -24,17 +24,7 @@ test.describe('reviews', () => {
     expect(pure).toBeTruthy()
     const created = await page.request.post('/api/userOrder', {
       headers,
-      data: {
-        address_id: addresses[0].id,
-        total_amount: Number(pure!.customer_price),
-        cart: [{ cart_id: null, goods_id: pure!.id, quantity: 1 }],
-        pay_code: 'BALANCE',
-        pay_name: '余额',
-        port: 'big',
-        give_desc: 'NOW',
-        about_use_at: '',
-        body: ''
-      }
+      data: bucketOrderBody(addresses[0].id, { id: pure!.id, price: Number(pure!.customer_price) })
     })
     expect(created.ok(), await created.text()).toBeTruthy()
     const order = (await created.json()) as Order

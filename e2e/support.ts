@@ -94,3 +94,18 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: '退出当前帐号' }).click()
   await expectRoute(page, /^\/login/)
 }
+
+/** The body of "api/userOrder" for one unit of a bucket goods, paid by balance and delivered now. */
+export function bucketOrderBody(addressId: number, goods: { id: number; price: number }) {
+  return {
+    address_id: addressId,
+    total_amount: goods.price,
+    cart: [{ cart_id: null, goods_id: goods.id, quantity: 1 }],
+    pay_code: 'BALANCE',
+    pay_name: '余额',
+    port: 'big',
+    give_desc: 'NOW',
+    about_use_at: '',
+    body: ''
+  }
+}
