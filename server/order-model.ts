@@ -5,8 +5,9 @@ import type { Db } from './db/index.ts'
 import { HttpError, notFound, now, yuan } from './http.ts'
 import { deliveryRecord, type DeliveryRow, type UserRow } from './users.ts'
 import type { GoodsRow, SpecPriceRow } from './goods.ts'
+import type { Payable } from '../src/core/payMethods.ts'
 
-export type OrderKind = 'BUCKET' | 'OTHER' | 'TICKET' | 'POINTS'
+export type OrderKind = Exclude<Payable, 'RECHARGE'>
 
 export interface OrderRow {
   id: number
@@ -61,15 +62,6 @@ export interface OrderGoodsRow {
   goods_integral: number
   spec_key: string
   spec_goods_price_id: number | null
-}
-
-/** pay_code → pay_name, exactly as the client sends them. */
-export const PAY_NAMES: Record<string, string> = {
-  BALANCE: '余额',
-  COD: '货到付款',
-  TICKET: '水票支付',
-  WXPAY: '微信',
-  ALIPAY: '支付宝'
 }
 
 export function statusText(o: OrderRow): string {

@@ -4,28 +4,41 @@ import type { Db } from './db/index.ts'
 import { HttpError, now, yuan } from './http.ts'
 import { moveBalance, movePoints, moveTickets } from './ledger.ts'
 import type { OrderGoodsRow, OrderRow } from './order-model.ts'
+import { ACCEPTS, METHOD_KEYS, PATH_KIND, PAY_METHODS, accepts, methodOfWord, type MethodKey, type PayWord, type Payable, type RecordKind } from '../src/core/payMethods.ts'
 
-export type PayWord = 'balancePay' | 'DcPay' | 'waterPay' | 'integralPay' | 'aliPay' | 'wechatPay'
-export type RecordKind = 'ORDER' | 'TICKET' | 'RECHARGE'
+export type { PayWord, RecordKind }
 
-export const PAY_WORDS: readonly PayWord[] = ['balancePay', 'DcPay', 'waterPay', 'integralPay', 'aliPay', 'wechatPay']
-export const OUTSIDE: readonly PayWord[] = ['aliPay', 'wechatPay']
+export const PAY_WORDS: readonly PayWord[] = METHOD_KEYS.map((k) => PAY_METHODS[k].word)
+export const OUTSIDE: readonly PayWord[] = METHOD_KEYS.filter((k) => PAY_METHODS[k].outside).map((k) => PAY_METHODS[k].word)
 
-const PAID_NAME: Record<PayWord, string> = {
-  balancePay: '余额',
-  DcPay: '货到付款',
-  waterPay: '水票支付',
-  integralPay: '积分',
-  aliPay: '支付宝',
-  wechatPay: '微信'
+const BY_WORD = Object.fromEntries(METHOD_KEYS.map((k) => [PAY_METHODS[k].word, k])) as Record<PayWord, MethodKey>
+const methodOf = (word: PayWord) => PAY_METHODS[BY_WORD[word]]
+
+/** The outside service a pay word names. */
+export const serviceOf = (word: PayWord) => methodOf(word).outside
+
+/** The order kinds of a pay path's record kind. */
+const kindsOf = (kind: RecordKind) => (Object.keys(PATH_KIND) as Payable[]).filter((p) => p !== 'RECHARGE' && PATH_KIND[p] === kind)
+
+/** A top-up's `type_desc` values, one per method a top-up accepts. */
+export const TOP_UP_TYPES = ACCEPTS.RECHARGE.map((k) => PAY_METHODS[k].outside?.typeDesc ?? '')
+
+/** The pay codes an order of this kind is created with. */
+export function payCodesOf(kind: Exclude<Payable, 'RECHARGE'>): string[] {
+  return ACCEPTS[kind].flatMap((k) => PAY_METHODS[k].pay_code ?? [])
 }
 
-/** Which pay words each kind of order accepts. */
-const ACCEPTS: Record<OrderRow['kind'], readonly PayWord[]> = {
-  BUCKET: ['balancePay', 'DcPay', 'waterPay', 'aliPay', 'wechatPay'],
-  OTHER: ['balancePay', 'DcPay', 'aliPay', 'wechatPay'],
-  TICKET: ['balancePay', 'aliPay', 'wechatPay'],
-  POINTS: ['integralPay']
+/** pay_code → pay_name, exactly as the client sends them. */
+export const PAY_NAMES: Record<string, string> = Object.fromEntries(
+  METHOD_KEYS.flatMap((k) => {
+    const m = PAY_METHODS[k]
+    return m.pay_code ? [[m.pay_code, m.pay_name ?? '']] : []
+  })
+)
+
+const accepted = (payable: Payable, word: PayWord) => {
+  const key = methodOfWord(word)
+  return key !== undefined && accepts(payable, key)
 }
 
 export interface RechargeRow {
@@ -33,7 +46,7 @@ export interface RechargeRow {
   user_id: number
   trade_no: string
   price_cents: number
-  type_desc: 'wxpay' | 'alipay'
+  type_desc: string
   invoice: 'Y' | 'N'
   receipt_id: number | null
   pay_status: number
@@ -45,10 +58,10 @@ export interface RechargeRow {
 export function payable(db: Db, userId: number, kind: RecordKind, id: number): OrderRow | RechargeRow | undefined {
   if (!db.prepare('SELECT 1 FROM users WHERE id = ? AND disabled_at IS NULL').get(userId)) return undefined
   if (kind === 'RECHARGE') return db.prepare('SELECT * FROM recharges WHERE id = ? AND user_id = ?').get(id, userId) as RechargeRow | undefined
-  const kinds = kind === 'ORDER' ? ['BUCKET', 'OTHER'] : ['TICKET', 'POINTS']
+  const kinds = kindsOf(kind)
   return db
-    .prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND cancelled_at IS NULL AND kind IN (?, ?)')
-    .get(id, userId, kinds[0], kinds[1]) as OrderRow | undefined
+    .prepare(`SELECT * FROM orders WHERE id = ? AND user_id = ? AND cancelled_at IS NULL AND kind IN (${kinds.map(() => '?').join(', ')})`)
+    .get(id, userId, ...kinds) as OrderRow | undefined
 }
 
 export const isOrder = (r: OrderRow | RechargeRow): r is OrderRow => 'order_sn' in r
@@ -57,11 +70,11 @@ export const isOrder = (r: OrderRow | RechargeRow): r is OrderRow => 'order_sn' 
 export function assertPayable(record: OrderRow | RechargeRow, word: PayWord): void {
   if (!isOrder(record)) {
     if (record.pay_status) throw new HttpError(422, '该充值已支付')
-    if (!OUTSIDE.includes(word)) throw new HttpError(422, '充值只能使用微信或支付宝')
+    if (!accepted('RECHARGE', word)) throw new HttpError(422, `充值只能使用${ACCEPTS.RECHARGE.map((k) => PAY_METHODS[k].paidName).join('或')}`)
     return
   }
   if (record.pay_status || record.order_status !== 'UNCONFIRMED') throw new HttpError(422, '订单已支付')
-  if (!ACCEPTS[record.kind].includes(word)) throw new HttpError(422, '该订单不支持此支付方式')
+  if (!accepted(record.kind, word)) throw new HttpError(422, '该订单不支持此支付方式')
 }
 
 export function amountOf(record: OrderRow | RechargeRow): number {
@@ -122,7 +135,7 @@ export function settle(db: Db, record: OrderRow | RechargeRow, word: PayWord): v
   const t = now()
   if (!isOrder(record)) {
     // The record names the service that paid it, also when another one was chosen at creation.
-    const paidBy = word === 'aliPay' ? 'alipay' : word === 'wechatPay' ? 'wxpay' : record.type_desc
+    const paidBy = methodOf(word).outside?.typeDesc ?? record.type_desc
     const r = db.prepare('UPDATE recharges SET pay_status = 1, paid_at = ?, type_desc = ? WHERE id = ? AND pay_status = 0').run(t, paidBy, record.id)
     if (r.changes !== 1) throw new HttpError(422, '该充值已支付')
     moveBalance(db, record.user_id, record.price_cents, 'RECHARGE', { rechargeId: record.id }, t)
@@ -158,5 +171,5 @@ export function settle(db: Db, record: OrderRow | RechargeRow, word: PayWord): v
   } else {
     addNews(db, record.user_id, word === 'DcPay' ? '下单成功' : '支付成功', `订单${record.order_sn}已提交，金额￥${yuan(record.order_amount_cents)}`, { orderId: record.id, from: 'PAY' }, t)
   }
-  if (['balancePay', 'aliPay', 'wechatPay'].includes(word)) earnPoints(db, record, PAID_NAME[word], t)
+  if (methodOf(word).earnsPoints) earnPoints(db, record, methodOf(word).paidName, t)
 }

@@ -5,8 +5,8 @@ import { me } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, parseJsonArray, pathId, queryOf } from '../http.ts'
 import { addressChain, defaultAddress, ownAddress, type AddressRow } from './addresses.ts'
 import { offeredIn, type ActivityRow, type GoodsRow } from '../goods.ts'
+import { PAY_NAMES, payCodesOf } from '../payments.ts'
 import {
-  PAY_NAMES,
   amountMismatch,
   assertStock,
   insertOrder,
@@ -24,12 +24,6 @@ import {
 
 const MAX_QUANTITY = 9999
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/
-
-const PAY_CODES: Record<'BUCKET' | 'OTHER' | 'TICKET', readonly string[]> = {
-  BUCKET: ['BALANCE', 'COD', 'TICKET', 'WXPAY', 'ALIPAY'],
-  OTHER: ['BALANCE', 'COD', 'WXPAY', 'ALIPAY'],
-  TICKET: ['BALANCE', 'WXPAY', 'ALIPAY']
-}
 
 /** Reads `cart` (a list, or its JSON text) into lines; field errors go to `c`. */
 export function readCart(c: Check, raw: unknown): CartLine[] {
@@ -69,7 +63,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
     const c = new Check(body)
     const total = c.money('total_amount', '订单金额')
     const cart = readCart(c, body.cart)
-    const payCode = c.oneOf('pay_code', '支付方式', PAY_CODES[kind])
+    const payCode = c.oneOf('pay_code', '支付方式', payCodesOf(kind))
     const needsAddress = kind !== 'TICKET'
     const addressId = needsAddress || c.has('address_id') ? c.int('address_id', '收货地址', { min: 1 }) : undefined
     if (needsAddress && addressId === undefined) c.errors.address_id = ['请先添加地址']

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import { me, randomToken, sha256 } from '../auth.ts'
 import { HttpError, notFound, now, yuan } from '../http.ts'
-import { OUTSIDE, PAY_WORDS, amountOf, assertPayable, isOrder, payable, settle, type PayWord, type RecordKind } from '../payments.ts'
+import { OUTSIDE, PAY_WORDS, amountOf, serviceOf, assertPayable, isOrder, payable, settle, type PayWord, type RecordKind } from '../payments.ts'
 
 const PATH = /^([A-Za-z]+)-(\d{1,15})-(ORDER|TICKET|RECHARGE)$/
 
@@ -37,7 +37,7 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: RouteOpts
 
     if (!ctx.settings.sandboxPay) throw new HttpError(422, '暂未开通在线支付')
     // A top-up may be paid through the other service than the one first chosen; it keeps the one that paid it.
-    const channel = word === 'aliPay' ? 'alipay' : 'wxpay'
+    const channel = serviceOf(word)?.typeDesc ?? ''
     const token = randomToken()
     const amount = amountOf(record)
     db.prepare('INSERT INTO payments (user_id, kind, record_id, method, channel, amount_cents, token_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(

@@ -5,7 +5,7 @@ import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { hashPassword, me, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
-import type { RechargeRow } from '../payments.ts'
+import { TOP_UP_TYPES, type RechargeRow } from '../payments.ts'
 import { moveBalance } from '../ledger.ts'
 import { beginCheck, clearFailures, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
@@ -132,7 +132,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const user = me(req)
       const c = new Check(bodyOf(req))
       const price = amountCents(c, 'price', '充值金额', RECHARGE_MIN, RECHARGE_MAX)
-      const typeDesc = c.oneOf('type_desc', '支付方式', ['wxpay', 'alipay'] as const)
+      const typeDesc = c.oneOf('type_desc', '支付方式', TOP_UP_TYPES)
       const invoice = c.oneOf('invoice', '开具发票', ['Y', 'N'] as const, { required: false }) ?? 'N'
       const receiptId = c.has('receipt_id') ? c.int('receipt_id', '发票信息', { min: 1 }) : undefined
       c.done()

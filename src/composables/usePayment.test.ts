@@ -3,9 +3,10 @@ import { createTestApp, flushPromises, toasts } from '@/test/harness'
 import { recorded, reply } from '@/test/server'
 import { setShell } from '@/core/shell'
 import { quietShell } from '@/test/fakeShell'
+import { payableOfGoods, payableOfOrder, type PayScreen } from '@/core/payMethods'
 import {
-  SCREEN_CHOICES,
   kindOfGoods,
+  payChoices,
   kindOfOrder,
   paymentEnded,
   runPayment,
@@ -47,40 +48,34 @@ function payRequests() {
   return recorded.filter((r) => r.path.startsWith('/api/pay/')).map((r) => `${r.method} ${r.path}`)
 }
 
-/** Every screen's chip value with the pay word and label it stands for, and the record kind it pays. */
-const SCREENS: Array<[screen: keyof typeof SCREEN_CHOICES | 'points', index: string, word: string, label: string, kind: RecordKind]> = [
-  ['popup', '1', 'balancePay', '余额支付', 'ORDER'],
-  ['popup', '2', 'DcPay', '货到付款', 'ORDER'],
-  ['popup', '3', 'wechatPay', '微信支付', 'ORDER'],
-  ['popup', '4', 'waterPay', '水票支付', 'ORDER'],
-  ['popup', '5', 'aliPay', '支付宝支付', 'TICKET'],
-  ['ticketShop', '1', 'aliPay', '支付宝支付', 'TICKET'],
-  ['ticketShop', '2', 'wechatPay', '微信支付', 'TICKET'],
-  ['ticketShop', '3', 'balancePay', '余额支付', 'TICKET'],
-  ['orderList', '1', 'waterPay', '水票支付', 'ORDER'],
-  ['orderList', '2', 'wechatPay', '微信支付', 'TICKET'],
-  ['orderList', '3', 'aliPay', '支付宝支付', 'ORDER'],
-  ['orderList', '4', 'balancePay', '余额支付', 'TICKET'],
-  ['topUp', '1', 'wechatPay', '微信支付', 'RECHARGE'],
-  ['topUp', '2', 'aliPay', '支付宝支付', 'RECHARGE'],
-  ['points', '', 'integralPay', '', 'TICKET']
+/** Every screen's choices in the order it shows them, with the pay word and label each stands for and a record kind it pays. */
+const SCREENS: Array<[screen: PayScreen | 'points', method: MethodKey, word: string, label: string, kind: RecordKind]> = [
+  ['popup', 'balance', 'balancePay', '余额支付', 'ORDER'],
+  ['popup', 'ticket', 'waterPay', '水票支付', 'ORDER'],
+  ['popup', 'cod', 'DcPay', '货到付款', 'ORDER'],
+  ['popup', 'wechat', 'wechatPay', '微信支付', 'ORDER'],
+  ['popup', 'alipay', 'aliPay', '支付宝支付', 'TICKET'],
+  ['ticketShop', 'alipay', 'aliPay', '支付宝支付', 'TICKET'],
+  ['ticketShop', 'wechat', 'wechatPay', '微信支付', 'TICKET'],
+  ['ticketShop', 'balance', 'balancePay', '余额支付', 'TICKET'],
+  ['orderList', 'ticket', 'waterPay', '水票支付', 'ORDER'],
+  ['orderList', 'wechat', 'wechatPay', '微信支付', 'TICKET'],
+  ['orderList', 'alipay', 'aliPay', '支付宝支付', 'ORDER'],
+  ['orderList', 'balance', 'balancePay', '余额支付', 'TICKET'],
+  ['topUp', 'wechat', 'wechatPay', '微信支付', 'RECHARGE'],
+  ['topUp', 'alipay', 'aliPay', '支付宝支付', 'RECHARGE'],
+  ['points', 'points', 'integralPay', '积分支付', 'TICKET']
 ]
 
 const OUTSIDE = ['wechatPay', 'aliPay']
 
-function methodOf(screen: string, index: string): MethodKey {
-  if (screen === 'points') return 'points'
-  return SCREEN_CHOICES[screen as keyof typeof SCREEN_CHOICES][index].method
-}
-
-const cases = SCREENS.map(([screen, index, word, label, kind]) => ({
-  name: `${screen} ${index || '-'} ${word}`,
+const cases = SCREENS.map(([screen, method, word, label, kind]) => ({
+  name: `${screen} ${method} ${word}`,
   screen,
-  index,
+  method,
   word,
   label,
   kind,
-  method: methodOf(screen, index),
   path: `/api/pay/${word}-41-${kind}`
 }))
 const serverSettled = cases.filter((c) => !OUTSIDE.includes(c.word))
@@ -95,15 +90,34 @@ beforeEach(() => {
 })
 
 describe('screen choices', () => {
-  it('offer exactly the chip values of each screen', () => {
-    for (const screen of ['popup', 'ticketShop', 'orderList', 'topUp'] as const) {
-      const expected = SCREENS.filter((s) => s[0] === screen).map((s) => s[1])
-      expect(Object.keys(SCREEN_CHOICES[screen])).toEqual(expected)
-    }
+  it.each([
+    { screen: 'popup', payable: 'BUCKET', labels: ['余额支付', '水票支付', '货到付款', '微信支付', '支付宝支付'] },
+    { screen: 'popup', payable: 'OTHER', labels: ['余额支付', '货到付款', '微信支付', '支付宝支付'] },
+    { screen: 'popup', payable: 'TICKET', labels: ['余额支付', '微信支付', '支付宝支付'] },
+    { screen: 'ticketShop', payable: 'TICKET', labels: ['支付宝支付', '微信支付', '余额支付'] },
+    { screen: 'orderList', payable: 'BUCKET', labels: ['水票支付', '微信支付', '支付宝支付', '余额支付'] },
+    { screen: 'orderList', payable: 'OTHER', labels: ['微信支付', '支付宝支付', '余额支付'] },
+    { screen: 'orderList', payable: 'TICKET', labels: ['微信支付', '支付宝支付', '余额支付'] },
+    { screen: 'topUp', payable: 'RECHARGE', labels: ['微信支付', '支付宝支付'] }
+  ] as const)('$screen offers a $payable record $labels', ({ screen, payable, labels }) => {
+    expect(payChoices(screen, payable).map((c) => c.label)).toEqual(labels)
   })
 
-  it.each(cases.filter((c) => c.screen !== 'points'))('$name is labelled "$label"', (c) => {
-    expect(SCREEN_CHOICES[c.screen as keyof typeof SCREEN_CHOICES][c.index].label).toBe(c.label)
+  it.each([
+    ['WATER', 'TICKET'],
+    ['BUCKET', 'BUCKET'],
+    ['FILTER', 'OTHER'],
+    [undefined, 'OTHER']
+  ] as const)('goods of type %s are paid as a %s record', (type, payable) => {
+    expect(payableOfGoods(type)).toBe(payable)
+  })
+
+  it.each([
+    [{ match_desc: 'TICKET', type_desc: 'normal' }, 'TICKET'],
+    [{ match_desc: 'NORMAN', type_desc: 'BUCKET' }, 'BUCKET'],
+    [{ match_desc: 'DISPENSER', type_desc: 'DISPENSER' }, 'OTHER']
+  ] as const)('listed order %o is paid as a %s record', (order, payable) => {
+    expect(payableOfOrder(order)).toBe(payable)
   })
 
   it.each([
@@ -120,6 +134,10 @@ describe('screen choices', () => {
     ['BUCKET', 'ORDER']
   ])('listed orders of family %s are paid as %s', (match, kind) => {
     expect(kindOfOrder({ match_desc: match })).toBe(kind)
+  })
+
+  it('a points order is paid as a ticket order', () => {
+    expect(kindOfOrder({ match_desc: 'TICKET', type_desc: 'integral' })).toBe('TICKET')
   })
 })
 

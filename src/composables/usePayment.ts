@@ -2,62 +2,42 @@ import { ref, type Ref } from 'vue'
 import { api } from '@/core/http'
 import { shell } from '@/core/shell'
 import { confirmDialog, toast } from '@/core/ui'
+import {
+  ACCEPTS,
+  PATH_KIND,
+  PAY_METHODS,
+  SCREEN_METHODS,
+  outsideOf,
+  payableOfGoods,
+  payableOfOrder,
+  type MethodKey,
+  type Payable,
+  type PayScreen,
+  type RecordKind
+} from '@/core/payMethods'
 
-export type MethodKey = 'balance' | 'cod' | 'ticket' | 'wechat' | 'alipay' | 'points'
-export type PayWord = 'balancePay' | 'DcPay' | 'waterPay' | 'wechatPay' | 'aliPay' | 'integralPay'
-export type RecordKind = 'ORDER' | 'TICKET' | 'RECHARGE'
-
-export interface PaymentMethod {
-  pay_code?: string
-  pay_name?: string
-  word: PayWord
-  /** settled by the phone's payment service rather than the server */
-  outside: boolean
-  /** position in the shell's channel list */
-  channel?: number
-}
-
-export const PAYMENT_METHODS: Record<MethodKey, PaymentMethod> = {
-  balance: { pay_code: 'BALANCE', pay_name: '余额', word: 'balancePay', outside: false },
-  cod: { pay_code: 'COD', pay_name: '货到付款', word: 'DcPay', outside: false },
-  ticket: { pay_code: 'TICKET', pay_name: '水票支付', word: 'waterPay', outside: false },
-  wechat: { pay_code: 'WXPAY', pay_name: '微信', word: 'wechatPay', outside: true, channel: 1 },
-  alipay: { pay_code: 'ALIPAY', pay_name: '支付宝', word: 'aliPay', outside: true, channel: 0 },
-  points: { word: 'integralPay', outside: false }
-}
+export type { MethodKey, Payable, PayScreen, PayWord, RecordKind } from '@/core/payMethods'
 
 export interface PayChoice {
-  /** the chip value, "1" to "5" */
-  index: string
-  method: MethodKey
+  value: MethodKey
   label: string
 }
 
-const LABELS: Record<MethodKey, string> = {
-  balance: '余额支付',
-  cod: '货到付款',
-  wechat: '微信支付',
-  ticket: '水票支付',
-  alipay: '支付宝支付',
-  points: '积分兑换'
+/** The choices a screen offers for a record of this kind, in the screen's order. */
+export function payChoices(screen: PayScreen, payable: Payable): PayChoice[] {
+  const accepted: readonly MethodKey[] = ACCEPTS[payable]
+  return SCREEN_METHODS[screen]
+    .filter((m) => accepted.includes(m))
+    .map((m) => ({ value: m, label: PAY_METHODS[m].label }))
 }
 
-function choices(map: Record<string, MethodKey>): Record<string, PayChoice> {
-  return Object.fromEntries(
-    Object.entries(map).map(([index, method]) => [index, { index, method, label: LABELS[method] }])
-  )
+/** Settled by the phone's payment service rather than the server. */
+export function isOutside(method: MethodKey): boolean {
+  return outsideOf(method) !== undefined
 }
-
-/** Each paying screen's chip value → method. */
-export const SCREEN_CHOICES = {
-  popup: choices({ '1': 'balance', '2': 'cod', '3': 'wechat', '4': 'ticket', '5': 'alipay' }),
-  ticketShop: choices({ '1': 'alipay', '2': 'wechat', '3': 'balance' }),
-  orderList: choices({ '1': 'ticket', '2': 'wechat', '3': 'alipay', '4': 'balance' }),
-  topUp: choices({ '1': 'wechat', '2': 'alipay' })
-} as const
 
 export function payPath(method: MethodKey, id: number | string, kind: RecordKind): string {
-  return `api/pay/${PAYMENT_METHODS[method].word}-${id}-${kind}`
+  return `api/pay/${PAY_METHODS[method].word}-${id}-${kind}`
 }
 
 /**
@@ -81,8 +61,7 @@ export interface PayRequest {
 
 /** Pay one record by one method, server-settled or through the phone's payment service. */
 export async function runPayment(req: PayRequest): Promise<PayOutcome> {
-  const method = PAYMENT_METHODS[req.method]
-  if (method.outside) return payOutside(req)
+  if (isOutside(req.method)) return payOutside(req)
   if (req.confirmTitle && !(await confirmDialog(req.confirmTitle))) return 'dismissed'
   try {
     await api.get(payPath(req.method, req.id, req.kind))
@@ -94,9 +73,9 @@ export async function runPayment(req: PayRequest): Promise<PayOutcome> {
 }
 
 function payOutside(req: PayRequest): Promise<PayOutcome> {
-  const method = PAYMENT_METHODS[req.method]
+  const service = outsideOf(req.method)
   const phone = shell()
-  const failText = req.method === 'alipay' ? '获取支付通道失败' : '获取支付通道失败：'
+  const failText = service?.noChannel ?? ''
   return new Promise((resolve) => {
     let settled = false
     let channel: { value: unknown } | null = null
@@ -136,7 +115,7 @@ function payOutside(req: PayRequest): Promise<PayOutcome> {
     try {
       phone.listPayChannels(
         (list) => {
-          const entry = Array.isArray(list) ? list[method.channel ?? 0] : undefined
+          const entry = Array.isArray(list) ? list[service?.channel ?? 0] : undefined
           if (entry === undefined) return channelFailed()
           channel = { value: entry }
           request()
@@ -158,12 +137,12 @@ function payOutside(req: PayRequest): Promise<PayOutcome> {
 
 /** Record kind of an order created from a goods record of this type. */
 export function kindOfGoods(typeDesc: string | undefined): RecordKind {
-  return typeDesc === 'WATER' ? 'TICKET' : 'ORDER'
+  return PATH_KIND[payableOfGoods(typeDesc)]
 }
 
 /** Record kind of a listed order. */
-export function kindOfOrder(order: { match_desc?: string }): RecordKind {
-  return order.match_desc === 'TICKET' ? 'TICKET' : 'ORDER'
+export function kindOfOrder(order: { match_desc?: string; type_desc?: string }): RecordKind {
+  return PATH_KIND[payableOfOrder(order)]
 }
 
 /** The payment has ended either way (as opposed to dismissed or never requested). */

@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { createTestApp } from '@/test/harness'
 import { recorded, reply } from '@/test/server'
 import type { Activity, Address, Goods, GoodsSpec, SpecPrice } from '@/core/records'
+import type { MethodKey } from '@/core/payMethods'
 import {
   chosenSpecPrice,
   purchaseButtonText,
@@ -66,11 +67,11 @@ describe('purchasePrice', () => {
 
 describe('purchaseButtonText', () => {
   it.each([
-    { payIndex: '1', amount: 59.7, text: `￥59.7${EM}确定` },
-    { payIndex: '2', amount: 765, text: `￥765${EM}确定` },
-    { payIndex: '4', amount: 59.7, text: '确定' }
-  ])('choice $payIndex, amount $amount', ({ payIndex, amount, text }) => {
-    expect(purchaseButtonText(payIndex, amount)).toBe(text)
+    { method: 'balance', amount: 59.7, text: `￥59.7${EM}确定` },
+    { method: 'cod', amount: 765, text: `￥765${EM}确定` },
+    { method: 'ticket', amount: 59.7, text: '确定' }
+  ] as const)('choice $method, amount $amount', ({ method, amount, text }) => {
+    expect(purchaseButtonText(method, amount)).toBe(text)
   })
 })
 
@@ -143,7 +144,7 @@ describe('usePurchase', () => {
     const activity = ref<Activity | null>(null)
     const dimensions = ref(chosen(12))
     const num = ref(1)
-    const payIndex = ref('1')
+    const payIndex = ref<MethodKey>('balance')
     const purchase = usePurchase({ goods, activity, dimensions, num, payIndex })
 
     expect([purchase.allChosen.value, purchase.specPrice.value, purchase.price.value.amount]).toEqual([false, null, 19.9])

@@ -2,7 +2,7 @@ import { computed, type Ref } from 'vue'
 import { api } from '@/core/http'
 import { exactTimes, moneyText } from '@/core/format'
 import type { Activity, Address, Goods, GoodsSpec, Id, Money, SpecPrice } from '@/core/records'
-import { PAYMENT_METHODS, type MethodKey } from './usePayment'
+import { PAY_METHODS, type MethodKey } from '@/core/payMethods'
 
 const EM = '\u2003'
 
@@ -52,8 +52,8 @@ export function purchasePrice(
 }
 
 /** The confirm button: a pay-by-ticket order shows no amount. */
-export function purchaseButtonText(payIndex: string, amount: number): string {
-  return payIndex === '4' ? '确定' : `￥${moneyText(amount)}${EM}确定`
+export function purchaseButtonText(method: MethodKey, amount: number): string {
+  return method === 'ticket' ? '确定' : `￥${moneyText(amount)}${EM}确定`
 }
 
 interface CartLine {
@@ -121,7 +121,7 @@ export interface OrderChoice {
 
 /** The order one purchase creates: buckets, water tickets and other goods each have their own. */
 export function purchaseOrder(c: OrderChoice): PurchaseOrder {
-  const { pay_code, pay_name } = PAYMENT_METHODS[c.method]
+  const { pay_code, pay_name } = PAY_METHODS[c.method]
   const total_amount = c.amount
   const cart: CartLine[] = [{ cart_id: null, goods_id: c.goods.id, quantity: c.quantity }]
   const give_desc: GiveDesc = c.payTime === '1' ? 'NOW' : 'ABOUT'
@@ -178,7 +178,7 @@ export interface PurchaseState {
   activity: Readonly<Ref<Activity | null>>
   dimensions: Readonly<Ref<GoodsSpec[]>>
   num: Readonly<Ref<number>>
-  payIndex: Readonly<Ref<string>>
+  payIndex: Readonly<Ref<MethodKey>>
 }
 
 /** The purchase popup's prices for its state, and the order it creates. */

@@ -1,5 +1,6 @@
 import type { PayChannel } from './PhoneShell'
 import { settings } from '../settings'
+import { METHOD_KEYS, outsideOf, type OutsideService } from '../payMethods'
 
 /** The browser's payment service: a cashier overlay over the reference server's sandbox provider. */
 export interface BrowserPayment {
@@ -10,14 +11,16 @@ export interface BrowserPayment {
 /** Payment data of the sandbox provider, as the pay call answers for "aliPay" and "wechatPay". */
 export interface SandboxPayData {
   provider: 'sandbox'
-  channel: 'alipay' | 'wxpay'
+  channel: string
   amount: string
   subject: string
   confirm_url: string
   cancel_url: string
 }
 
-const CHANNEL_NAMES: Record<SandboxPayData['channel'], string> = { alipay: '支付宝', wxpay: '微信支付' }
+/** The outside services, at their places in the channel list. */
+const SERVICES: OutsideService[] = METHOD_KEYS.flatMap((k) => outsideOf(k) ?? []).sort((a, b) => a.channel - b.channel)
+const serviceNamed = (channel: unknown) => SERVICES.find((s) => s.typeDesc === channel)
 
 // only the sandbox's own action paths are ever posted to
 const ACTION = /^\/sandbox\/pay\/([A-Za-z0-9_-]+)\/(confirm|cancel)$/
@@ -35,7 +38,7 @@ export function sandboxData(data: unknown): SandboxPayData | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
   const d = value as Record<string, unknown>
   if (d.provider !== 'sandbox') return null
-  if (d.channel !== 'alipay' && d.channel !== 'wxpay') return null
+  if (typeof d.channel !== 'string' || !serviceNamed(d.channel)) return null
   const amount = typeof d.amount === 'number' ? String(d.amount) : d.amount
   if (typeof amount !== 'string' || amount.trim() === '' || !Number.isFinite(Number(amount))) return null
   if (typeof d.subject !== 'string') return null
@@ -113,7 +116,7 @@ function openCashier(data: SandboxPayData, done: (paid: boolean) => void): void 
     fontSize: '0.28rem'
   })
   const title = el('div', { fontSize: '0.34rem', fontWeight: 'bold' }, '收银台')
-  const channel = el('div', { marginTop: '0.1rem', color: '#999' }, CHANNEL_NAMES[data.channel])
+  const channel = el('div', { marginTop: '0.1rem', color: '#999' }, serviceNamed(data.channel)?.service ?? '')
   const amount = el('div', { margin: '0.3rem 0 0.1rem', fontSize: '0.56rem', fontWeight: 'bold' }, `¥${data.amount}`)
   amount.className = 'sandbox-cashier-amount'
   const subject = el('div', { marginBottom: '0.4rem', wordBreak: 'break-all' }, data.subject)
@@ -144,7 +147,7 @@ function openCashier(data: SandboxPayData, done: (paid: boolean) => void): void 
 
 export const browserPayment: BrowserPayment = {
   listChannels(success) {
-    queueMicrotask(() => success([{ id: 'alipay' }, { id: 'wxpay' }]))
+    queueMicrotask(() => success(SERVICES.map((s) => ({ id: s.typeDesc }))))
   },
   request(_channel, data, success, failure) {
     let called = false
