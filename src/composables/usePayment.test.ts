@@ -62,6 +62,7 @@ const SCREENS: Array<[screen: PayScreen | 'points', method: MethodKey, word: str
   ['orderList', 'wechat', 'wechatPay', '微信支付', 'TICKET'],
   ['orderList', 'alipay', 'aliPay', '支付宝支付', 'ORDER'],
   ['orderList', 'balance', 'balancePay', '余额支付', 'TICKET'],
+  ['orderList', 'points', 'integralPay', '积分支付', 'TICKET'],
   ['topUp', 'wechat', 'wechatPay', '微信支付', 'RECHARGE'],
   ['topUp', 'alipay', 'aliPay', '支付宝支付', 'RECHARGE'],
   ['points', 'points', 'integralPay', '积分支付', 'TICKET']
@@ -98,6 +99,7 @@ describe('screen choices', () => {
     { screen: 'orderList', payable: 'BUCKET', labels: ['水票支付', '微信支付', '支付宝支付', '余额支付'] },
     { screen: 'orderList', payable: 'OTHER', labels: ['微信支付', '支付宝支付', '余额支付'] },
     { screen: 'orderList', payable: 'TICKET', labels: ['微信支付', '支付宝支付', '余额支付'] },
+    { screen: 'orderList', payable: 'POINTS', labels: ['积分支付'] },
     { screen: 'topUp', payable: 'RECHARGE', labels: ['微信支付', '支付宝支付'] }
   ] as const)('$screen offers a $payable record $labels', ({ screen, payable, labels }) => {
     expect(payChoices(screen, payable).map((c) => c.label)).toEqual(labels)
@@ -114,6 +116,7 @@ describe('screen choices', () => {
 
   it.each([
     [{ match_desc: 'TICKET', type_desc: 'normal' }, 'TICKET'],
+    [{ match_desc: 'TICKET', type_desc: 'integral' }, 'POINTS'],
     [{ match_desc: 'NORMAN', type_desc: 'BUCKET' }, 'BUCKET'],
     [{ match_desc: 'DISPENSER', type_desc: 'DISPENSER' }, 'OTHER']
   ] as const)('listed order %o is paid as a %s record', (order, payable) => {

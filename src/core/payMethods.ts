@@ -91,7 +91,7 @@ export const PATH_KIND: Record<Payable, RecordKind> = {
 export const SCREEN_METHODS = {
   popup: ['balance', 'ticket', 'cod', 'wechat', 'alipay'],
   ticketShop: ['alipay', 'wechat', 'balance'],
-  orderList: ['ticket', 'wechat', 'alipay', 'balance'],
+  orderList: ['ticket', 'wechat', 'alipay', 'balance', 'points'],
   topUp: ['wechat', 'alipay']
 } as const satisfies Record<string, readonly MethodKey[]>
 
@@ -117,6 +117,9 @@ export function outsideOf(method: MethodKey): OutsideService | undefined {
   return PAY_METHODS[method].outside
 }
 
+/** The order type a points order is recorded with. */
+export const POINTS_ORDER_TYPE = 'integral'
+
 /** What a goods item of this `type_desc` is paid as. */
 export function payableOfGoods(typeDesc: string | undefined): Payable {
   return typeDesc === 'WATER' ? 'TICKET' : typeDesc === 'BUCKET' ? 'BUCKET' : 'OTHER'
@@ -124,6 +127,6 @@ export function payableOfGoods(typeDesc: string | undefined): Payable {
 
 /** What a listed order is paid as. */
 export function payableOfOrder(order: { match_desc?: string; type_desc?: string }): Payable {
-  if (order.match_desc === 'TICKET') return 'TICKET'
+  if (order.match_desc === 'TICKET') return order.type_desc === POINTS_ORDER_TYPE ? 'POINTS' : 'TICKET'
   return order.type_desc === 'BUCKET' ? 'BUCKET' : 'OTHER'
 }

@@ -93,6 +93,8 @@ export interface OrderGoods {
   goods_thumb: string
   goods_num: number
   goods_price: Money
+  /** points per unit, on a points order */
+  goods_integral?: number
 }
 
 export interface Order extends DeliveryPlace {
@@ -100,6 +102,8 @@ export interface Order extends DeliveryPlace {
   order_sn: string
   order_amount: Money
   total_amount?: Money
+  /** the points a points order costs */
+  integral_total?: number
   product_num: number
   order_goods: OrderGoods[]
   pay_status: number

@@ -61,6 +61,15 @@ function serveOrders(pages: Record<number, Order[]> | ((url: URL) => { data: Ord
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 
+/** An unpaid exchange of points for water tickets, as the server lists it. */
+const POINTS_ORDER: Partial<Order> = {
+  match_desc: 'TICKET',
+  type_desc: 'integral',
+  order_amount: 0,
+  integral_total: 30,
+  order_goods: [{ goods_id: 5, goods_name: '水票', goods_thumb: 'http://img/5.png', goods_num: 1, goods_price: 0, goods_integral: 30 }]
+}
+
 async function open(at: string) {
   const mounted = await mountScreen(OrderDetails, { at, token: 't', user: { id: 1 }, showAddress: HOME })
   await flushPromises()
@@ -212,6 +221,14 @@ describe('order list: cards', () => {
     expect(card.find('.price').text()).toBe('￥18')
     expect(card.find('.total').text()).toBe('合计￥36')
     expect(card.findAll('.actions button').map((b) => b.text())).toEqual(['取消', '付款'])
+  })
+
+  it('a points order shows its lines and total in points', async () => {
+    serveOrders({ 1: [order(POINTS_ORDER)] })
+    const { wrapper } = await open('/orderDetails/0')
+    const card = cards(wrapper)[0]
+    expect(card.find('.price').text()).toBe('30积分')
+    expect(card.find('.total').text()).toBe('合计30积分')
   })
 
   it('a goods line that is no record is skipped; the card and the list stay', async () => {
@@ -407,7 +424,8 @@ describe('order list: pay panel', () => {
   it.each([
     { kind: 'bucket goods order', over: {}, shown: ['水票支付', '微信支付', '支付宝支付', '余额支付'] },
     { kind: 'other goods order', over: { type_desc: 'OTHER' }, shown: ['微信支付', '支付宝支付', '余额支付'] },
-    { kind: 'water-ticket order', over: { match_desc: 'TICKET', type_desc: 'BUCKET' }, shown: ['微信支付', '支付宝支付', '余额支付'] }
+    { kind: 'water-ticket order', over: { match_desc: 'TICKET', type_desc: 'BUCKET' }, shown: ['微信支付', '支付宝支付', '余额支付'] },
+    { kind: 'points order', over: POINTS_ORDER, shown: ['积分支付'] }
   ])('a $kind offers $shown, none chosen', async ({ over, shown }) => {
     await openPay(order(over))
     expect(document.querySelector('.pay-panel h2')!.textContent).toBe('支付方式')
@@ -419,7 +437,8 @@ describe('order list: pay panel', () => {
   it.each([
     { label: '水票支付', over: {}, path: '/api/pay/waterPay-35-ORDER' },
     { label: '余额支付', over: {}, path: '/api/pay/balancePay-35-ORDER' },
-    { label: '余额支付', over: { match_desc: 'TICKET' }, path: '/api/pay/balancePay-35-TICKET' }
+    { label: '余额支付', over: { match_desc: 'TICKET' }, path: '/api/pay/balancePay-35-TICKET' },
+    { label: '积分支付', over: POINTS_ORDER, path: '/api/pay/integralPay-35-TICKET' }
   ])('$label on $over: "确定支付吗？", $path, "支付成功", tab 1, sheet closed', async ({ label, over, path }) => {
     reply('get', path, {})
     const { wrapper } = await openPay(order(over))
