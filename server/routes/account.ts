@@ -5,14 +5,14 @@ import type { Db } from '../db/index.ts'
 import { hashPassword, me, sha256, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
-import { MOBILE } from './addresses.ts'
+import { MAINLAND_MOBILE, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, SUB_ACCOUNT_PASSWORD_MIN_CHARS } from '../../src/core/limits.ts'
 import { beginCheck, userGuards } from '../attempts.ts'
 
 /** A mobile number or a landline with its area code. */
 export const CONTACT_PHONE = /^(1[1-9]\d{9}|0\d{2,3}-?\d{7,8})$/
 export const MAX_SUB_ACCOUNTS = 100
-const OWN_PASSWORD = { min: 6, max: 16 }
-const SUB_PASSWORD = { min: 8, max: 16 }
+const OWN_PASSWORD = { min: PASSWORD_MIN_CHARS, max: PASSWORD_MAX_CHARS }
+const SUB_PASSWORD = { min: SUB_ACCOUNT_PASSWORD_MIN_CHARS, max: PASSWORD_MAX_CHARS }
 
 /** The record of one sub-account as its main account reads it (never the password). */
 export function subAccountRecord(u: UserRow) {
@@ -53,7 +53,7 @@ function readSubAccount(body: Record<string, unknown>, creating: boolean) {
   const c = new Check(body)
   const name = c.text('name', '子账户名称', { max: 50 })
   const phone = c.text('phone', '联系电话', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系电话' })
-  const account = c.text('account', '账号', { pattern: MOBILE, patternText: '账号必须是手机号' })
+  const account = c.text('account', '账号', { pattern: MAINLAND_MOBILE, patternText: '账号必须是手机号' })
   const password = passwordRule(c, 'password', '密码', SUB_PASSWORD, creating)
   const remark = c.text('body', '备注', { required: false, max: 200 })
   c.done()

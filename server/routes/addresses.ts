@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { me } from '../auth.ts'
+import { MAINLAND_MOBILE } from '../../src/core/limits.ts'
 import { Check, HttpError, bodyOf, notFound, now, pathId, queryOf } from '../http.ts'
 
 export interface AddressRow {
@@ -31,7 +32,6 @@ interface RegionRow {
   name: string
 }
 
-export const MOBILE = /^1[1-9]\d{9}$/
 const MAX_ADDRESSES = 50
 
 export function addressRecord(a: AddressRow) {
@@ -79,7 +79,7 @@ export function defaultAddress(db: Db, userId: number): AddressRow | undefined {
 function readAddress(db: Db, body: Record<string, unknown>) {
   const c = new Check(body)
   const consignee = c.text('consignee', '收货人', { max: 20 })
-  const phone = c.text('phone', '联系电话', { pattern: MOBILE, patternText: '请填写正确的手机号码' })
+  const phone = c.text('phone', '联系电话', { pattern: MAINLAND_MOBILE, patternText: '请填写正确的手机号码' })
   const card = c.text('card', '门牌号', { max: 100 })
   const isDefault = c.has('is_default') ? c.int('is_default', '默认地址', { min: 0, max: 1 }) ?? 0 : 0
   const chainRaw = body.province_ids

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, now, pageOf, queryOf } from '../http.ts'
+import { COMPLAINT_PICTURES_MAX } from '../../src/core/limits.ts'
 
-export const MAX_COMPLAINT_PICTURES = 3
 /** Complaints one user may file within a day. */
 const DAILY_LIMIT = 20
 
@@ -64,8 +64,8 @@ export default async function complaintRoutes(app: FastifyInstance, { ctx }: Rou
       if (c.has('body') && !text && !c.errors.body) c.fail('body', '请输入投诉内容')
       const categoryId = c.int('category_id', '投诉分类', { min: 1 })
       const images = body.images ?? []
-      if (!Array.isArray(images) || images.length > MAX_COMPLAINT_PICTURES || !images.every((p) => typeof p === 'string')) {
-        c.fail('images', `最多${MAX_COMPLAINT_PICTURES}张图片`)
+      if (!Array.isArray(images) || images.length > COMPLAINT_PICTURES_MAX || !images.every((p) => typeof p === 'string')) {
+        c.fail('images', `最多${COMPLAINT_PICTURES_MAX}张图片`)
       }
       c.done()
       if (!db.prepare("SELECT 1 FROM categories WHERE id = ? AND belongs_to = 'complaint'").get(categoryId)) {

@@ -6,6 +6,7 @@ import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, quer
 import { userInfo } from '../users.ts'
 import { goodsRecords, type GoodsRow } from '../goods.ts'
 import { ownOrder } from '../order-model.ts'
+import { COMMENT_PICTURES_MAX } from '../../src/core/limits.ts'
 
 export interface CommentRow {
   id: number
@@ -19,7 +20,6 @@ export interface CommentRow {
   created_at: string
 }
 
-const MAX_COMMENT_PICTURES = 4
 
 export function commentRecords(ctx: Ctx, rows: CommentRow[]) {
   if (!rows.length) return []
@@ -94,8 +94,8 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const goodsId = c.int('goods_id', '商品', { min: 1 })
       const content = c.text('content', '评价内容', { required: false, max: 500 })
       const img = body.img ?? []
-      if (!Array.isArray(img) || img.length > MAX_COMMENT_PICTURES || !img.every((p) => typeof p === 'string')) {
-        c.fail('img', `最多${MAX_COMMENT_PICTURES}张图片`)
+      if (!Array.isArray(img) || img.length > COMMENT_PICTURES_MAX || !img.every((p) => typeof p === 'string')) {
+        c.fail('img', `最多${COMMENT_PICTURES_MAX}张图片`)
       }
       c.done()
       const pictures = img as string[]

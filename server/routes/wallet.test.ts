@@ -1,6 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
 import { SMS, smsOutbox } from './wallet.ts'
+import { WITHDRAWAL_MAX_CENTS, WITHDRAWAL_MIN_CENTS } from '../../src/core/limits.ts'
 
 interface Env<T> {
   data: T[]
@@ -126,8 +127,8 @@ describe('withdrawal', () => {
     ['more than the balance', 500.01, '123456', 'amount'],
     ['a wrong cash password', 10, '654321', 'cash_pwd'],
     ['an empty cash password', 10, '', 'cash_pwd'],
-    ['less than 0.1', 0.05, '123456', 'amount'],
-    ['more than 50000', 50000.01, '123456', 'amount'],
+    ['less than the minimum', (WITHDRAWAL_MIN_CENTS - 1) / 100, '123456', 'amount'],
+    ['more than the maximum', (WITHDRAWAL_MAX_CENTS + 1) / 100, '123456', 'amount'],
     ['no amount', '', '123456', 'amount']
   ])('refuses %s and changes nothing', async (_n, amount, pwd, field) => {
     const res = await withdraw(main, amount, pwd)

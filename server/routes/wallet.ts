@@ -7,6 +7,15 @@ import { hashPassword, me, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
 import { TOP_UP_TYPES, type RechargeRow } from '../payments.ts'
 import { moveBalance } from '../ledger.ts'
+import {
+  CASH_PASSWORD,
+  PAYEE_ACCOUNT_MAX_CHARS,
+  PAYEE_NAME_MAX_CHARS,
+  RECHARGE_MAX_CENTS,
+  RECHARGE_MIN_CENTS,
+  WITHDRAWAL_MAX_CENTS,
+  WITHDRAWAL_MIN_CENTS
+} from '../../src/core/limits.ts'
 import { beginCheck, clearFailures, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
 
@@ -28,11 +37,6 @@ export const smsOutbox = {
   }
 }
 
-const RECHARGE_MIN = 1
-const RECHARGE_MAX = 5_000_000
-const WITHDRAW_MIN = 10
-const WITHDRAW_MAX = 5_000_000
-const CASH_PWD = /^\d{4,11}$/
 const SMS_PURPOSE = 'wallet'
 const BALANCE_TYPES = ['PAY', 'RECHARGE', 'WITHDRAW', 'REFUND'] as const
 
@@ -131,7 +135,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     scoped.post('/api/userRecharge', async (req, reply) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
-      const price = amountCents(c, 'price', '充值金额', RECHARGE_MIN, RECHARGE_MAX)
+      const price = amountCents(c, 'price', '充值金额', RECHARGE_MIN_CENTS, RECHARGE_MAX_CENTS)
       const typeDesc = c.oneOf('type_desc', '支付方式', TOP_UP_TYPES)
       const invoice = c.oneOf('invoice', '开具发票', ['Y', 'N'] as const, { required: false }) ?? 'N'
       const receiptId = c.has('receipt_id') ? c.int('receipt_id', '发票信息', { min: 1 }) : undefined
@@ -181,8 +185,8 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     scoped.post('/api/withdraw', async (req) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
-      const payeeName = c.text('payee_name', '真实姓名', { max: 30 })
-      const payeeAccount = c.text('payee_account', '支付宝账号', { max: 60 })
+      const payeeName = c.text('payee_name', '真实姓名', { max: PAYEE_NAME_MAX_CHARS })
+      const payeeAccount = c.text('payee_account', '支付宝账号', { max: PAYEE_ACCOUNT_MAX_CHARS })
       const code = c.text('code', '验证码', { max: 10 })
       const account = checkAccount(c, user)
       c.done()
@@ -199,7 +203,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const c = new Check(bodyOf(req))
       const account = checkAccount(c, user)
       const code = c.text('code', '验证码', { max: 10 })
-      const pwd = c.text('cash_pwd', '提现密码', { pattern: CASH_PWD, patternText: '提现密码应为4至11位数字' })
+      const pwd = c.text('cash_pwd', '提现密码', { pattern: CASH_PASSWORD, patternText: '提现密码应为4至11位数字' })
       c.done()
       await useCode(account, code)
       db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(await hashPassword(pwd), now(), user.id)
@@ -245,7 +249,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const user = me(req)
       const c = new Check(bodyOf(req))
       const pwd = c.text('cash_pwd', '提现密码', { max: 100 })
-      const amount = amountCents(c, 'amount', '提现金额', WITHDRAW_MIN, WITHDRAW_MAX)
+      const amount = amountCents(c, 'amount', '提现金额', WITHDRAWAL_MIN_CENTS, WITHDRAWAL_MAX_CENTS)
       c.done()
       await checkCashPwd(user, pwd)
       const payee = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(user.id) as

@@ -1,8 +1,9 @@
 // Form rules shared by the screens that take a person's name, a mainland mobile number or a withdrawal password.
+import { CASH_PASSWORD, MAINLAND_MOBILE } from './limits'
 
 /** 11 digits, the first "1", the second 1 to 9. */
 export function isMainlandMobile(text: string | null | undefined): boolean {
-  return /^1[1-9]\d{9}$/.test(text ?? '')
+  return MAINLAND_MOBILE.test(text ?? '')
 }
 
 /** 2 to 4 CJK ideographs (U+4E00 to U+9FA5) and nothing else. */
@@ -12,5 +13,5 @@ export function isChineseName(text: string | null | undefined): boolean {
 
 /** The withdrawal password as the server takes it: 4 to 11 digits. */
 export function isCashPassword(text: string | null | undefined): boolean {
-  return /^\d{4,11}$/.test(text ?? '')
+  return CASH_PASSWORD.test(text ?? '')
 }

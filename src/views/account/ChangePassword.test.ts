@@ -4,9 +4,12 @@ import UpdatePassword from './ChangePassword.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { recorded, reply, requestsTo } from '@/test/server'
 import type { Address } from '@/core/records'
+import { PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS } from '@/core/limits'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 const NB = '\u00a0\u00a0'
+const LONGEST = 'abcdefghijklmnopqrstuvwxyz'.slice(0, PASSWORD_MAX_CHARS)
+const SHORT = 'abcdefghijklmnopqrstuvwxyz'.slice(0, PASSWORD_MIN_CHARS - 1)
 
 async function open() {
   const app = await mountScreen(UpdatePassword, { at: '/updatePassword', token: 't', user: { id: 7 }, showAddress: HOME })
@@ -28,14 +31,14 @@ async function submit(w: VueWrapper) {
 }
 
 describe('UpdatePassword', () => {
-  it('shows its header, labels, three hidden inputs of at most 16 characters and the button', async () => {
+  it('shows its header, labels, three hidden inputs of at most the longest password and the button', async () => {
     const { wrapper } = await open()
     expect(wrapper.find('.my-header .title').text()).toBe('修改登录密码')
     expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual([`旧${NB}密${NB}码`, `新${NB}密${NB}码`, '确认密码'])
     for (const sel of ['.old', '.new', '.again']) {
       expect(input(wrapper, sel).attributes('type')).toBe('password')
-      await input(wrapper, sel).setValue('abcdefghijklmnopq')
-      expect((input(wrapper, sel).element as HTMLInputElement).value).toBe('abcdefghijklmnop')
+      await input(wrapper, sel).setValue(LONGEST + 'q')
+      expect((input(wrapper, sel).element as HTMLInputElement).value).toBe(LONGEST)
     }
     expect(wrapper.find('.submit').text()).toBe('确认修改')
   })
@@ -44,7 +47,7 @@ describe('UpdatePassword', () => {
     ['all empty', ['', '', ''], '请输入旧密码'],
     ['an empty old password, the rest filled', ['', 'abcdef', 'abcdef'], '请输入旧密码'],
     ['an empty new password', ['demo1234', '', ''], '请输入6至16位密码'],
-    ['a new password of 5 characters', ['demo1234', 'abcde', 'abcde'], '请输入6至16位密码'],
+    ['a new password one character short', ['demo1234', SHORT, SHORT], '请输入6至16位密码'],
     ['6 characters, repeated differently', ['demo1234', 'abcdef', 'abcdeg'], '两次密码不一致'],
     ['6 characters, no repetition', ['demo1234', 'abcdef', ''], '两次密码不一致']
   ])('%s: "%s"', async (_case, values, message) => {
@@ -69,8 +72,8 @@ describe('UpdatePassword', () => {
     expect(session.token).toBe('t')
   })
 
-  it('a password of 16 characters is taken whole, later as the old one too', async () => {
-    const long = 'abcdefghijklmnop'
+  it('a password of the longest length is taken whole, later as the old one too', async () => {
+    const long = LONGEST
     const { wrapper } = await open()
     await fill(wrapper, [long, long + 'q', long])
     expect((input(wrapper, '.new').element as HTMLInputElement).value).toBe(long)

@@ -4,6 +4,10 @@ import Withdrawal from './Withdrawal.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import type { Address, Money } from '@/core/records'
+import { WITHDRAWAL_MAX_CENTS, WITHDRAWAL_MIN_CENTS } from '@/core/limits'
+
+const MIN_YUAN = WITHDRAWAL_MIN_CENTS / 100
+const MAX_YUAN = WITHDRAWAL_MAX_CENTS / 100
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 const DONE = '提现成功,预计将在1个工作日内完成'
@@ -54,7 +58,7 @@ describe('Withdrawal: checks, in order', () => {
     ['an amount without password', { money: '5' }, '请输入提现密码'],
     ['a password on an untouched amount', { password: '123456' }, '请输入提现金额'],
     ['more than the balance', { money: '100.5', password: '123456' }, '可用余额不足'],
-    ['below 0.1', { money: '0.05', password: '123456' }, RANGE],
+    ['below the minimum', { money: String((WITHDRAWAL_MIN_CENTS - 1) / 100), password: '123456' }, RANGE],
     ['a typed 0', { money: '0', password: '123456' }, RANGE],
     ['an emptied field', { money: '', password: '123456' }, RANGE],
     ['no number', { money: 'abc', password: '123456' }, RANGE]
@@ -67,9 +71,9 @@ describe('Withdrawal: checks, in order', () => {
     expect(go).not.toHaveBeenCalled()
   })
 
-  it('above 50000 gives the range message even when the balance covers it', async () => {
-    const { wrapper } = await open(80000)
-    await fill(wrapper, { money: '50000.01', password: '123456' })
+  it('above the maximum gives the range message even when the balance covers it', async () => {
+    const { wrapper } = await open(MAX_YUAN * 2)
+    await fill(wrapper, { money: String((WITHDRAWAL_MAX_CENTS + 1) / 100), password: '123456' })
     await press(wrapper)
     expect(toasts()).toEqual([RANGE])
     expect(recorded).toEqual([])
@@ -88,8 +92,8 @@ describe('Withdrawal: sending', () => {
   it.each([
     { balance: 100, money: '100', amount: '100', left: 0 },
     { balance: '100.1', money: '0.3', amount: '0.3', left: 99.8 },
-    { balance: 80000, money: '50000', amount: '50000', left: 30000 },
-    { balance: 10, money: '0.1', amount: '0.1', left: 9.9 }
+    { balance: MAX_YUAN + 1, money: String(MAX_YUAN), amount: String(MAX_YUAN), left: 1 },
+    { balance: 10, money: String(MIN_YUAN), amount: String(MIN_YUAN), left: (1000 - WITHDRAWAL_MIN_CENTS) / 100 }
   ])('$money of $balance: sent unchanged; the store keeps $left; the screen closes', async ({ balance, money, amount, left }) => {
     reply('post', '/api/userBalanceRecord', { message: DONE }, 201)
     const { wrapper, go, session } = await open(balance)

@@ -5,6 +5,7 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { recorded, reply, requestsTo } from '@/test/server'
 import type { Address } from '@/core/records'
 import type { HeldUser } from '@/core/session/store'
+import { PAYEE_ACCOUNT_MAX_CHARS, PAYEE_NAME_MAX_CHARS } from '@/core/limits'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 const USER: HeldUser = { id: 7, phone: '13800000001', withdraw: null }
@@ -35,8 +36,8 @@ describe('UpdateWithdrawal: the two forms', () => {
     expect(wrapper.find('.my-header .title').text()).toBe('提现账户')
     expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['真实姓名', '支付宝账号'])
     // as long as the server takes: an e-mail address fits as the account
-    expect(input(wrapper, '.ali-name').attributes()).toMatchObject({ placeholder: '请输入真实姓名', maxlength: '30' })
-    expect(input(wrapper, '.ali-account').attributes()).toMatchObject({ placeholder: '请输入支付宝账号', maxlength: '60' })
+    expect(input(wrapper, '.ali-name').attributes()).toMatchObject({ placeholder: '请输入真实姓名', maxlength: String(PAYEE_NAME_MAX_CHARS) })
+    expect(input(wrapper, '.ali-account').attributes()).toMatchObject({ placeholder: '请输入支付宝账号', maxlength: String(PAYEE_ACCOUNT_MAX_CHARS) })
     expect(wrapper.find('.note').text()).toBe('*请认真填写!如若因账号错误导致损失,平台概不负责')
     expect(input(wrapper, '.code').attributes('placeholder')).toBe('请输入验证码')
     expect(sendButton(wrapper).text()).toBe('发送验证码')
