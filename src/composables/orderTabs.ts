@@ -9,6 +9,9 @@ export interface OrderTab {
   badge?: keyof OrderCount
 }
 
+/** Orders asked for per page. */
+export const ORDER_PAGE_SIZE = 10
+
 export const ORDER_TABS: readonly OrderTab[] = [
   { label: '待付款', filter: '&pay_status=0&order_status=UNCONFIRMED', badge: 'pendPayCount' },
   { label: '待处理', filter: '&order_status=CONFIRMED&give_status=RECEIPT&match_desc=NORMAN', badge: 'disposalCount' },

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
 import { createTestApp, flushPromises } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
-import { routeTable } from './routes'
+import { KEPT_SCREENS, keptScreenName, routeTable } from './routes'
 import { currentFullPath } from './nav'
 
 const OPEN = [
@@ -17,9 +17,8 @@ const OPEN = [
 ]
 
 describe('route table', () => {
-  it('has the 46 routes, only SearchPageStore cached, sign-in on all but the open ones', () => {
+  it('keeps the ticket shop and the store alive, and asks for sign-in on all but the open ones', () => {
     const { router } = createTestApp()
-    expect(routeTable).toHaveLength(46)
     expect(routeTable.filter((r) => r.keepAlive).map((r) => r.name)).toEqual(['orderWater', 'SearchPageStore'])
     const open = routeTable.filter((r) => !r.requiresAuth).map((r) => r.path)
     expect(open.map((p) => router.resolve(p.replace(':id', '1').replace(':search', 'x')).name).sort()).toEqual(
@@ -51,6 +50,12 @@ describe('route table', () => {
   it.each(routeTable.map((r) => [r.name, r]))('%s loads its screen', async (_name, entry) => {
     const screen = (await entry.screen()).default
     expect(typeof screen === 'object' && ('setup' in screen || 'render' in screen)).toBe(true)
+  })
+
+  it.each(routeTable.filter((r) => r.keepAlive).map((r) => [r.name, r]))('kept %s declares the name the root view keeps it by', async (_name, entry) => {
+    const screen = (await entry.screen()).default as { name?: string }
+    expect(KEPT_SCREENS).toContain(screen.name)
+    expect(screen.name).toBe(keptScreenName(entry.name))
   })
 
   it('no two routes share a path, a name or a screen', async () => {

@@ -62,6 +62,14 @@ export const routeTable: RouteEntry[] = [
   { path: '/pointsDateils', name: 'pointsDateils', requiresAuth: true, screen: () => import('@/views/points/PointsRecords.vue') }
 ]
 
+/** The component name a kept screen declares: its route name, capitalised. */
+export function keptScreenName(routeName: string): string {
+  return routeName.charAt(0).toUpperCase() + routeName.slice(1)
+}
+
+/** The screens kept alive while away, by component name, as `<keep-alive include>` takes them. */
+export const KEPT_SCREENS: readonly string[] = routeTable.filter((r) => r.keepAlive).map((r) => keptScreenName(r.name))
+
 export function routeRecords(loader: (entry: RouteEntry) => ScreenLoader = (r) => r.screen): RouteRecordRaw[] {
   return routeTable.map((r) => ({
     path: r.path,

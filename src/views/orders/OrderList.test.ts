@@ -5,6 +5,9 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
 import { installPaymentShell } from '@/test/fakeShell'
 import type { Address, Order } from '@/core/records'
+import { ORDER_PAGE_SIZE } from '@/composables/orderTabs'
+
+const SIZE = String(ORDER_PAGE_SIZE)
 
 const EM = '\u2003'
 const EN = '\u2002'
@@ -141,20 +144,21 @@ describe('order list: tabs and filters', () => {
     expect(activeTab(wrapper)).toBe(label)
     const [req] = requestsTo('/api/user/order')
     expect(req.method).toBe('GET')
-    expect(req.query).toEqual({ page: '1', page_size: '10', ...query })
-    expect(urls[0]).toBe(`${BASE}/api/user/order?page=1&page_size=10${tail}`)
+    expect(req.query).toEqual({ page: '1', page_size: SIZE, ...query })
+    expect(urls[0]).toBe(`${BASE}/api/user/order?page=1&page_size=${SIZE}${tail}`)
     expect(wrapper.find('.my-header .title').text()).toBe('订水订单')
   })
 
-  it('pages of 10, 10 and 3 are asked for as pages 1, 2 and 3, then "到底了"', async () => {
-    serveOrders({ 1: orders(10, 1), 2: orders(10, 11), 3: orders(3, 21) })
+  it('two full pages and 3 more are asked for as pages 1, 2 and 3, then "到底了"', async () => {
+    const n = ORDER_PAGE_SIZE
+    serveOrders({ 1: orders(n, 1), 2: orders(n, n + 1), 3: orders(3, 2 * n + 1) })
     const { wrapper } = await open('/orderDetails/1')
     expect(requestsTo('/api/user/order').map((r) => [r.query.page, r.query.page_size])).toEqual([
-      ['1', '10'],
-      ['2', '10'],
-      ['3', '10']
+      ['1', SIZE],
+      ['2', SIZE],
+      ['3', SIZE]
     ])
-    expect(cards(wrapper)).toHaveLength(23)
+    expect(cards(wrapper)).toHaveLength(2 * n + 3)
     expect(wrapper.find('.infinite-list').text()).toBe('到底了')
   })
 
@@ -319,10 +323,10 @@ describe('order list: cancel and delete', () => {
     // the server shifts its pages once an order is gone
     let gone = false
     serveOrders((url) => {
-      const all = orders(15, 1).filter((o) => !(gone && o.id === 1))
+      const all = orders(ORDER_PAGE_SIZE + 5, 1).filter((o) => !(gone && o.id === 1))
       const p = Number(url.searchParams.get('page'))
-      const data = all.slice((p - 1) * 10, p * 10)
-      return page(data, p * 10 < all.length)
+      const data = all.slice((p - 1) * ORDER_PAGE_SIZE, p * ORDER_PAGE_SIZE)
+      return page(data, p * ORDER_PAGE_SIZE < all.length)
     })
     server.use(
       http.put(`${BASE}/api/delete/desc`, () => {
@@ -331,13 +335,13 @@ describe('order list: cancel and delete', () => {
       })
     )
     const { wrapper } = await open('/orderDetails/4')
-    expect(cards(wrapper)).toHaveLength(15)
+    expect(cards(wrapper)).toHaveLength(ORDER_PAGE_SIZE + 5)
     expect(requestsTo('/api/user/order')).toHaveLength(2)
     await wrapper.findAll('.delete')[0].trigger('click')
     await flushPromises()
     const ids = cards(wrapper).map((c) => c.find('.sn').text())
     expect(new Set(ids).size).toBe(ids.length)
-    expect(ids).toHaveLength(14)
+    expect(ids).toHaveLength(ORDER_PAGE_SIZE + 4)
   })
 })
 
