@@ -1,8 +1,8 @@
-// The region filter of goods listings, and their wait for a default address.
+// The region filter of goods listings, their wait for a default address, and the listing that does both.
 import { watch } from 'vue'
 import { regionFilter, type Query } from '@/core/http'
-import type { Address } from '@/core/records'
-import type { LoadState } from '@/composables/usePagedList'
+import type { Address, PageEnvelope } from '@/core/records'
+import { usePagedList, type LoadState, type PagedList, type PagedListOptions } from '@/composables/usePagedList'
 import { useSessionStore } from '@/core/session/store'
 
 /**
@@ -49,4 +49,32 @@ export function waitingForAddress(
   return (state) => {
     if (!waiting()) void handler(state)
   }
+}
+
+export interface RegionListOptions<T> extends Omit<PagedListOptions<T>, 'fetchPage'> {
+  /** one page, with the default address's region filter to add to the query */
+  fetchPage: (page: number, pageSize: number, region: Query) => Promise<PageEnvelope<T>>
+  /** refresh a default address already held when the screen is created (every listing but the activities) */
+  refreshAddress?: boolean
+  /** what starts the list once the address it waited for is held; by default a reset */
+  onAddressHeld?: () => unknown
+}
+
+export interface RegionList<T> extends PagedList<T> {
+  /** the list's `infinite` handler: asks for nothing while the default address is awaited */
+  onInfinite: (state: LoadState) => void
+}
+
+/** A paged listing of the default address's region: it waits for the address, then pages with its filter. */
+export function useRegionList<T>(options: RegionListOptions<T>): RegionList<T> {
+  const session = useSessionStore()
+  const paged = usePagedList<T>({
+    ...options,
+    fetchPage: (page, pageSize) => options.fetchPage(page, pageSize, listingRegion(session.showAddress) ?? {})
+  })
+  // the first page waits for the default address, so that no page goes out unfiltered
+  const onInfinite = waitingForAddress(paged.infiniteHandler)
+  startWhenAddressHeld(options.onAddressHeld ?? paged.reset)
+  if (options.refreshAddress !== false && session.showAddress) session.getAddress().catch(() => undefined)
+  return { ...paged, onInfinite }
 }
