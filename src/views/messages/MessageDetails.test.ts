@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { recorded, reply, requestsTo } from '@/test/server'
-import type { Address, NewsItem, Order, TicketGiftRecord } from '@/core/records'
+import type { NewsItem, Order, TicketGiftRecord } from '@/core/records'
+import { HOME, orderLine, order as fixtureOrder } from '@/test/fixtures'
 import MessageDateils from './MessageDetails.vue'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const EM = '\u2003'
 const EN = '\u2002'
 
@@ -26,19 +26,14 @@ function record(over: Partial<TicketGiftRecord> = {}): TicketGiftRecord {
   }
 }
 
-function order(over: Partial<Order> = {}): Order {
-  return {
+const order = (over: Partial<Order> = {}) =>
+  fixtureOrder({
     order_sn: 'SN35',
-    product_num: 2,
-    order_goods: [
-      { goods_id: 8, goods_name: '山泉水', goods_thumb: 'http://img/8.png', goods_num: 2, goods_price: 18 },
-      { goods_id: 9, goods_name: '纯净水', goods_thumb: 'http://img/9.png', goods_num: 1, goods_price: 12 }
-    ],
+    order_goods: [orderLine(), orderLine({ goods_id: 9, goods_name: '纯净水', goods_thumb: 'http://img/9.png', goods_num: 1, goods_price: 12 })],
     delivery_id: '3',
     delivery: { name: '王师傅', account: '13700000007' },
     ...over
-  } as Order
-}
+  })
 
 const giftNews = (rec: TicketGiftRecord | null = record()): NewsItem => ({
   id: 7,

@@ -4,7 +4,8 @@ import OrderDetails from './OrderList.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
 import { installPaymentShell } from '@/test/fakeShell'
-import type { Address, Order } from '@/core/records'
+import type { Order } from '@/core/records'
+import { HOME, order, ordersOf } from '@/test/fixtures'
 import { ORDER_PAGE_SIZE } from '@/composables/orderTabs'
 
 const SIZE = String(ORDER_PAGE_SIZE)
@@ -12,40 +13,7 @@ const SIZE = String(ORDER_PAGE_SIZE)
 const EM = '\u2003'
 const EN = '\u2002'
 
-function order(over: Partial<Order> = {}): Order {
-  return {
-    id: 35,
-    order_sn: 'SN0035',
-    order_amount: 36,
-    product_num: 2,
-    order_goods: [{ goods_id: 8, goods_name: '山泉水', goods_thumb: 'http://img/8.png', goods_num: 2, goods_price: 18 }],
-    pay_status: 0,
-    pay_status_desc: '待付款',
-    pay_name: '余额',
-    order_status: 'UNCONFIRMED',
-    give_status: 'RECEIPT',
-    give_desc: 'NOW',
-    about_use_at: '',
-    created_at: '2026-03-01 09:00:00',
-    completed_at: '',
-    match_desc: 'NORMAN',
-    type_desc: 'BUCKET',
-    consignee: '王五',
-    province: '广东省',
-    city: '深圳市',
-    county: '南山区',
-    town: '粤海街道',
-    rural: '',
-    card: '科技园1号',
-    delivery_id: '0',
-    body: '放门口',
-    ...over
-  }
-}
-
-function orders(n: number, from = 1): Order[] {
-  return Array.from({ length: n }, (_, i) => order({ id: from + i, order_sn: `SN${from + i}` }))
-}
+const orders = (n: number, from = 1) => ordersOf(order, n, from)
 
 /** Answer the list call with one reply per page number; remembers the raw addresses asked for. */
 function serveOrders(pages: Record<number, Order[]> | ((url: URL) => { data: Order[]; next_page_url: string | null })) {
@@ -62,7 +30,6 @@ function serveOrders(pages: Record<number, Order[]> | ((url: URL) => { data: Ord
   return urls
 }
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 
 /** An unpaid exchange of points for water tickets, as the server lists it. */
 const POINTS_ORDER: Partial<Order> = {

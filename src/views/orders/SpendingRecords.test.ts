@@ -3,36 +3,27 @@ import type { VueWrapper } from '@vue/test-utils'
 import RecordsConsumption from './SpendingRecords.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, server } from '@/test/server'
-import type { Address, Order, OrderGoods } from '@/core/records'
+import type { Order } from '@/core/records'
+import { HOME, finishedOrder, orderLine } from '@/test/fixtures'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const FILTER = { match_desc: 'NORMAN', give_status: 'SUCCESS', order_status: 'FINISHED' }
 
-const line = (n: number): OrderGoods => ({ goods_id: n, goods_name: `商品${n}`, goods_thumb: `http://img/${n}.png`, goods_num: 1, goods_price: 18 })
+const line = (n: number) => orderLine({ goods_id: n, goods_name: `商品${n}`, goods_thumb: `http://img/${n}.png`, goods_num: 1 })
 
-function order(id: number, over: Partial<Order> = {}): Order {
-  return {
+const order = (id: number, over: Partial<Order> = {}) =>
+  finishedOrder({
     id,
     order_sn: `SN${id}`,
     order_amount: 36.5,
-    product_num: 2,
     order_goods: [line(1)],
-    pay_status: 1,
     pay_status_desc: '已付款',
-    order_status: 'FINISHED',
-    give_status: 'SUCCESS',
-    give_desc: 'NOW',
-    created_at: '2026-03-01 09:00:00',
-    match_desc: 'NORMAN',
-    type_desc: 'BUCKET',
-    consignee: '王五',
     province: '',
     city: '',
     county: '',
+    town: '',
     card: '',
     ...over
-  }
-}
+  })
 const orders = (n: number, from = 1) => Array.from({ length: n }, (_, i) => order(from + i))
 
 function serve(pages: Record<number, Order[] | { data: Order[]; next_page_url: string | null }>) {

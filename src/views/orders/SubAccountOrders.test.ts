@@ -3,44 +3,23 @@ import type { VueWrapper } from '@vue/test-utils'
 import SubaccountOrder from './SubAccountOrders.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
-import type { Address, Order } from '@/core/records'
+import type { Order } from '@/core/records'
+import { HOME, finishedOrder, orderLine, ordersOf } from '@/test/fixtures'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const EM = '\u2003'
 const EN = '\u2002'
 
-function order(over: Partial<Order> = {}): Order {
-  return {
+const order = (over: Partial<Order> = {}) =>
+  finishedOrder({
     id: 40,
     order_sn: 'SN0040',
-    order_amount: 36,
-    product_num: 2,
-    order_goods: [
-      { goods_id: 8, goods_name: '山泉水', goods_thumb: 'http://img/8.png', goods_num: 2, goods_price: 18 },
-      { goods_id: 9, goods_name: '纯净水', goods_thumb: 'http://img/9.png', goods_num: 1, goods_price: '12.5' }
-    ],
-    pay_status: 1,
-    pay_status_desc: '已完成',
-    order_status: 'FINISHED',
-    give_status: 'SUCCESS',
-    give_desc: 'NOW',
-    about_use_at: '',
-    created_at: '2026-03-01 09:00:00',
-    match_desc: 'NORMAN',
-    type_desc: 'BUCKET',
-    consignee: '王五',
-    province: '广东省',
-    city: '深圳市',
-    county: '南山区',
-    town: '粤海街道',
+    order_goods: [orderLine(), orderLine({ goods_id: 9, goods_name: '纯净水', goods_thumb: 'http://img/9.png', goods_num: 1, goods_price: '12.5' })],
     rural: '科技园社区',
     card: '1号楼',
-    body: '放门口',
     ...over
-  }
-}
+  })
 
-const orders = (n: number, from = 1) => Array.from({ length: n }, (_, i) => order({ id: from + i, order_sn: `SN${from + i}` }))
+const orders = (n: number, from = 1) => ordersOf(order, n, from)
 
 function serveOrders(pages: Record<number, Order[]>) {
   server.use(
