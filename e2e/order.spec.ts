@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { apiGet, bearer, bucketOrderBody, expectRoute, signIn, signInQuick, tokenFor, NO_ADDRESS, MAIN } from './support'
+import { apiGet, bearer, bucketOrderBody, expectRoute, signIn, signInQuick, toastWith, tokenFor, userState, NO_ADDRESS, MAIN } from './support'
 
 async function openPopupFor(page: Page, goodsName: string) {
   const card = page.locator('li.goods').filter({ hasText: goodsName }).first()
@@ -113,5 +113,30 @@ test.describe('the first order', () => {
     await expect(page.locator('.van-dialog')).toBeVisible()
     await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
     await expect(card).toBeHidden()
+  })
+
+  test('an unpaid points exchange in "待付款" counts points and is paid with points', async ({ page }) => {
+    const token = await signInQuick(page, MAIN)
+    const goods = await apiGet<{ data: Array<{ id: number; customer_integral: number }> }>(page, token, '/api/goodsToWater?page=1&page_size=5&is_on_sale=1&port=big')
+    const ticket = goods.data[0]
+    const created = await page.request.post('/api/integralOrder', {
+      headers: bearer(token),
+      data: { total_amount: ticket.customer_integral, cart: [{ cart_id: 0, goods_id: ticket.id, quantity: 1, spec_goods_price_id: 0 }], port: 'big' }
+    })
+    expect(created.ok(), await created.text()).toBeTruthy()
+    const order = (await created.json()) as { order_sn: string }
+    const before = await userState(page, token)
+
+    await page.goto('/#/orderDetails/0')
+    const card = page.locator('.cards li').filter({ hasText: order.order_sn })
+    await expect(card.locator('.total')).toHaveText(`合计${ticket.customer_integral}积分`)
+    await card.getByRole('button', { name: '付款' }).click()
+    const panel = page.locator('.pay-panel')
+    await expect(panel.getByRole('radio')).toHaveText(['积分支付'])
+    await panel.getByRole('radio', { name: '积分支付' }).click()
+    await panel.getByRole('button', { name: '确定' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await expect(toastWith(page, '支付成功')).toBeVisible()
+    expect((await userState(page, token)).integral).toBe(before.integral - ticket.customer_integral)
   })
 })
