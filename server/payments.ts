@@ -165,7 +165,7 @@ export function settle(db: Db, record: OrderRow | RechargeRow, word: PayWord): v
   takeStock(db, record, t)
   if (word === 'balancePay') moveBalance(db, record.user_id, -record.order_amount_cents, 'PAY', { orderId: record.id }, t)
   if (word === 'waterPay') debitTickets(db, record, t)
-  if (word === 'integralPay') movePoints(db, record.user_id, { change: -record.integral_total, priceCents: 0, payName: '积分', orderId: record.id }, t)
+  if (word === 'integralPay') movePoints(db, record.user_id, { change: -record.integral_total, priceCents: 0, payName: methodOf(word).paidName, orderId: record.id }, t)
   if (ticketLike) {
     for (const line of linesOf(db, record.id)) moveTickets(db, record.user_id, line.goods_id, line.goods_num, record.kind === 'POINTS' ? 'EXCHANGE' : 'BUY', { orderId: record.id }, t)
   } else {

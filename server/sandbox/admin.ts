@@ -7,6 +7,7 @@ import { sha256 } from '../auth.ts'
 import { Check, HttpError, bodyOf, notFound, now, pathId } from '../http.ts'
 import { orderRecord, type OrderRow } from '../order-model.ts'
 import { addNews, earnPoints } from '../payments.ts'
+import { PAY_METHODS } from '../../src/core/payMethods.ts'
 
 export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db, settings } = ctx
@@ -35,7 +36,7 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
           db.prepare(
             "UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS', pay_status = 1, paid_at = COALESCE(paid_at, ?), completed_at = ?, updated_at = ? WHERE id = ?"
           ).run(t, t, t, o.id)
-          if (o.paid_with === 'DcPay') earnPoints(db, o, '货到付款', t)
+          if (o.paid_with === PAY_METHODS.cod.word) earnPoints(db, o, PAY_METHODS.cod.paidName, t)
           addNews(db, o.user_id, '订单已完成', `订单${o.order_sn}已送达`, { orderId: o.id, from: 'SUCCESS' }, t)
         } else {
           throw new HttpError(422, '该订单当前状态不能推进')
