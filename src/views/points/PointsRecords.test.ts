@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, PointsRecord } from '@/core/records'
-import PointsDateils from './PointsRecords.vue'
+import PointsDateils, { PAGE_SIZE } from './PointsRecords.vue'
 
 const HOME = { id: 7, province_ids: ['44'] } as Address
 
@@ -53,7 +53,7 @@ describe('pointsDateils', () => {
     expect(wrapper.find('.my-header .title').text()).toBe('积分记录')
     expect(wrapper.findAll('.van-tab').map((t) => t.text())).toEqual(['获得记录', '支出记录'])
     expect(wrapper.find('.van-tab--active').text()).toBe('获得记录')
-    expect(urls).toEqual([`${BASE}/api/userIntegral?page=1&page_size=10&status=1&type_desc=obtain`])
+    expect(urls).toEqual([`${BASE}/api/userIntegral?page=1&page_size=${PAGE_SIZE}&status=1&type_desc=obtain`])
   })
 
   it('an earned record with an order: goods blocks (picture only when given), "+" points, payment, number, time', async () => {
@@ -87,7 +87,7 @@ describe('pointsDateils', () => {
     expect(cards(wrapper)).toHaveLength(3)
     await wrapper.findAll('.van-tab')[1].trigger('click')
     await flushPromises()
-    expect(urls.at(-1)).toBe(`${BASE}/api/userIntegral?page=1&page_size=10&status=1&type_desc=useout`)
+    expect(urls.at(-1)).toBe(`${BASE}/api/userIntegral?page=1&page_size=${PAGE_SIZE}&status=1&type_desc=useout`)
     expect(cards(wrapper)).toHaveLength(1)
     const card = cards(wrapper)[0]
     expect(card.find('.integral').text()).toBe('积分:-120')
@@ -95,11 +95,12 @@ describe('pointsDateils', () => {
     expect(card.find('.sn').exists()).toBe(false)
   })
 
-  it('pages of 10, 10 and 4 are asked for as pages 1, 2 and 3, then "到底了"', async () => {
-    serve({ obtain: { 1: many(10, 1), 2: many(10, 11), 3: many(4, 21) } })
+  it('two full pages and 4 more are asked for as pages 1, 2 and 3, then "到底了"', async () => {
+    const n = PAGE_SIZE
+    serve({ obtain: { 1: many(n, 1), 2: many(n, n + 1), 3: many(4, 2 * n + 1) } })
     const { wrapper } = await open()
     expect(requestsTo('/api/userIntegral').map((r) => r.query.page)).toEqual(['1', '2', '3'])
-    expect(cards(wrapper)).toHaveLength(24)
+    expect(cards(wrapper)).toHaveLength(2 * n + 4)
     expect(wrapper.find('.infinite-list').text()).toBe('到底了')
   })
 

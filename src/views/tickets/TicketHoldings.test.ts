@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Order, TicketHolding } from '@/core/records'
-import WaterDetails from './TicketHoldings.vue'
+import WaterDetails, { PAGE_SIZE } from './TicketHoldings.vue'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 
@@ -60,9 +60,9 @@ const boxTexts = (w: VueWrapper) => w.findAll('.box').map((b) => b.findAll('.blo
 
 describe('WaterDetails', () => {
   it.each([
-    { index: '0', label: '我的水票', url: '/api/user/ticket?page=1&page_size=10' },
-    { index: '1', label: '购买记录', url: '/api/order/ticket?page=1&page_size=10&match_desc=TICKET&pay_status=1' },
-    { index: '2', label: '使用记录', url: '/api/order/ticket?page=1&page_size=10&pay_status=1&pay_code=TICKET' }
+    { index: '0', label: '我的水票', url: `/api/user/ticket?page=1&page_size=${PAGE_SIZE}` },
+    { index: '1', label: '购买记录', url: `/api/order/ticket?page=1&page_size=${PAGE_SIZE}&match_desc=TICKET&pay_status=1` },
+    { index: '2', label: '使用记录', url: `/api/order/ticket?page=1&page_size=${PAGE_SIZE}&pay_status=1&pay_code=TICKET` }
   ])('"/waterDetails/$index" opens on "$label" and asks for its list', async ({ index, label, url }) => {
     const urls = serve({})
     const { wrapper } = await open(index)
@@ -111,16 +111,17 @@ describe('WaterDetails', () => {
     expect(wrapper.findAll('.block img').map((i) => i.attributes('src'))).toEqual(['http://img/g1.png', 'http://img/g2.png'])
   })
 
-  it('pages of 10, 10 and 3: pages 1, 2 and 3, then "到底了"', async () => {
-    const urls = serve({ held: { 1: holdings(10, 1), 2: holdings(10, 11), 3: holdings(3, 21) } })
+  it('two full pages and 3 more: pages 1, 2 and 3, then "到底了"', async () => {
+    const n = PAGE_SIZE
+    const urls = serve({ held: { 1: holdings(n, 1), 2: holdings(n, n + 1), 3: holdings(3, 2 * n + 1) } })
     const { wrapper } = await open('0')
     expect(requestsTo('/api/user/ticket').map((r) => r.query)).toEqual([
-      { page: '1', page_size: '10' },
-      { page: '2', page_size: '10' },
-      { page: '3', page_size: '10' }
+      { page: '1', page_size: String(n) },
+      { page: '2', page_size: String(n) },
+      { page: '3', page_size: String(n) }
     ])
     expect(urls).toHaveLength(3)
-    expect(wrapper.findAll('.box')).toHaveLength(23)
+    expect(wrapper.findAll('.box')).toHaveLength(2 * n + 3)
     expect(wrapper.find('.infinite-list').text()).toBe('到底了')
   })
 
@@ -133,7 +134,7 @@ describe('WaterDetails', () => {
     await wrapper.findAll('.van-tab')[2].trigger('click')
     await flushPromises()
     expect(activeTab(wrapper)).toBe('使用记录')
-    expect(requestsTo('/api/order/ticket').map((r) => r.query)).toEqual([{ page: '1', page_size: '10', pay_status: '1', pay_code: 'TICKET' }])
+    expect(requestsTo('/api/order/ticket').map((r) => r.query)).toEqual([{ page: '1', page_size: String(PAGE_SIZE), pay_status: '1', pay_code: 'TICKET' }])
     expect(boxTexts(wrapper).map((b) => b[0][0])).toEqual(['桶装水票1'])
   })
 
