@@ -2,26 +2,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { hashPassword, me, sha256, verifyPassword } from '../auth.ts'
+import { hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MOBILE } from './addresses.ts'
-import { beginCheck, userGuards } from '../attempts.ts'
+import { guardedCheck, userGuards } from '../attempts.ts'
 
 /** A mobile number or a landline with its area code. */
 export const CONTACT_PHONE = /^(1[1-9]\d{9}|0\d{2,3}-?\d{7,8})$/
 export const MAX_SUB_ACCOUNTS = 100
 const OWN_PASSWORD = { min: 6, max: 16 }
 const SUB_PASSWORD = { min: 8, max: 16 }
+const PASSWORD_REFUSALS = { own: '密码错误次数过多，请稍后再试', shared: '该账户密码验证过于频繁，请稍后再试' }
 
 /** The record of one sub-account as its main account reads it (never the password). */
 export function subAccountRecord(u: UserRow) {
   return { id: u.id, father_id: u.father_id, name: u.name, account: u.account, phone: u.phone, body: u.body, created_at: u.created_at }
-}
-
-function bearerHash(req: FastifyRequest): string {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
-  return m ? sha256(m[1]) : ''
 }
 
 /** Ends every session of a user except the one the request came with (if any). */
@@ -95,18 +91,16 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       if (next && again && next !== again) c.fail('news_pass', '两次密码不一致')
       c.done()
 
-      // Wrong old passwords are counted per user, apart from the sign-in counter.
-      const attempt = beginCheck(db, 'password', userGuards(user.id), '密码错误次数过多，请稍后再试')
-      if (!(await verifyPassword(old, user.password_hash))) {
+      // Wrong old passwords are counted per session and per user, apart from the sign-in counter.
+      if (!(await guardedCheck(db, 'password', userGuards(user.id, sessionOf(req)), PASSWORD_REFUSALS, () => verifyPassword(old, user.password_hash)))) {
         const message = '旧密码错误'
         throw new HttpError(422, message, { used_pass: [message] })
       }
       const hash = await hashPassword(next)
       db.transaction(() => {
-        attempt.passed()
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
         // This device stays signed in; every other session ends.
-        revokeTokens(db, user.id, bearerHash(req))
+        revokeTokens(db, user.id, sessionOf(req))
       })()
       return { message: '修改成功' }
     })
