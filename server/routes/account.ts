@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
+import { forgetAddresses, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MOBILE } from './addresses.ts'
@@ -52,8 +52,9 @@ function readSubAccount(body: Record<string, unknown>, creating: boolean) {
   const account = c.text('account', '账号', { pattern: MOBILE, patternText: '账号必须是手机号' })
   const password = passwordRule(c, 'password', '密码', SUB_PASSWORD, creating)
   const remark = c.text('body', '备注', { required: false, max: 200 })
+  const mainPassword = c.text('main_password', '主账户登录密码', { required: false, max: 100 })
   c.done()
-  return { name: name.trim(), phone, account, password, remark }
+  return { name: name.trim(), phone, account, password, remark, mainPassword }
 }
 
 function accountTaken(db: Db, account: string, exceptId = 0): boolean {
@@ -62,6 +63,17 @@ function accountTaken(db: Db, account: string, exceptId = 0): boolean {
 
 export default async function accountRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
+
+  const mainPasswordMissing = () => new HttpError(422, '请输入主账户登录密码', { main_password: ['请输入主账户登录密码'] })
+
+  /** The main account's own sign-in password, counted like the old password of a password change. */
+  async function checkMainPassword(req: FastifyRequest, user: UserRow, password: string): Promise<true> {
+    if (!password) throw mainPasswordMissing()
+    if (!(await guardedCheck(db, 'password', userGuards(user.id, sessionOf(req)), PASSWORD_REFUSALS, () => verifyPassword(password, user.password_hash)))) {
+      throw new HttpError(422, '主账户密码错误', { main_password: ['主账户密码错误'] })
+    }
+    return true
+  }
 
   app.register(async (scoped) => {
     scoped.addHook('preHandler', scoped.requireUser)
@@ -138,11 +150,14 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     scoped.put<{ Params: { id: string } }>('/api/update/:id/subUser', async (req) => {
       const user = mainAccount(req)
       const id = pathId(req.params.id)
-      ownSubAccount(db, user.id, id)
+      const before = ownSubAccount(db, user.id, id)
       const s = readSubAccount(bodyOf(req), false)
+      // Whoever takes a sub-account's number or password takes its money: a token alone is not enough.
+      const proven = (!!s.password || s.account !== before.account) && (await checkMainPassword(req, user, s.mainPassword))
       const hash = s.password ? await hashPassword(s.password) : null
       db.transaction(() => {
         const sub = ownSubAccount(db, user.id, id)
+        if ((hash || s.account !== sub.account) && !proven) throw mainPasswordMissing()
         if (s.account !== sub.account && accountTaken(db, s.account, sub.id)) throw new HttpError(422, '该手机号已注册', { account: ['该手机号已注册'] })
         db.prepare('UPDATE users SET name = ?, phone = ?, account = ?, body = ?, password_hash = COALESCE(?, password_hash), updated_at = ? WHERE id = ?').run(
           s.name,
@@ -155,6 +170,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         )
         // A new password or sign-in number ends the sub-account's sessions.
         if (hash || s.account !== sub.account) revokeTokens(db, sub.id)
+        if (s.account !== sub.account) forgetAddresses(db, sub.id)
       })()
       return subAccountRecord(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow)
     })

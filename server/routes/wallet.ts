@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
+import { hasSignedIn, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
 import type { RechargeRow } from '../payments.ts'
 import { moveBalance } from '../ledger.ts'
@@ -17,6 +17,8 @@ export const SMS = {
   perDay: 10,
   /** Codes a day asked for from one client address, across accounts. */
   perAddressPerDay: 30,
+  /** Codes a day for a main account and its sub-accounts together, deleted ones included. */
+  perFamilyPerDay: 20,
   validMinutes: 10,
   maxAttempts: 5
 }
@@ -212,6 +214,8 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const c = new Check(bodyOf(req))
       const account = checkAccount(c, user)
       c.done()
+      // A number a main account typed in for a sub-account proves nothing until someone signed in with it.
+      if (!hasSignedIn(db, user.id)) throw new HttpError(422, '该手机号尚未登录过，请先用它登录', { account: ['该手机号尚未登录过，请先用它登录'] })
       // Hashed first: the checks and the insert below run with no wait between them.
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const codeHash = await hashPassword(code)
@@ -220,7 +224,13 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const dayAgo = iso(-24 * 60)
       const sentTo = (where: string, ...params: (string | number)[]) =>
         db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where} AND created_at > ?`).pluck().get(...params, dayAgo) as number
-      if (sentTo('account = ?', account) >= SMS.perDay || sentTo('user_id = ?', user.id) >= SMS.perDay || sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay) {
+      const family = user.father_id ?? user.id
+      if (
+        sentTo('account = ?', account) >= SMS.perDay ||
+        sentTo('user_id = ?', user.id) >= SMS.perDay ||
+        sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay ||
+        sentTo('user_id IN (SELECT id FROM users WHERE id = ? OR father_id = ?)', family, family) >= SMS.perFamilyPerDay
+      ) {
         throw new HttpError(429, '今日验证码发送次数已达上限')
       }
       db.transaction(() => {

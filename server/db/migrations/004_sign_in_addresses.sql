@@ -6,3 +6,6 @@ CREATE TABLE sign_in_addresses (
   last_at TEXT NOT NULL,
   PRIMARY KEY (user_id, ip)
 );
+-- Sessions from before this table stand for a sign-in with the current number (a number change ends them).
+INSERT INTO sign_in_addresses (user_id, ip, last_at)
+  SELECT user_id, '', MAX(created_at) FROM tokens WHERE revoked_at IS NULL GROUP BY user_id;
