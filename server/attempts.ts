@@ -97,7 +97,7 @@ export async function guardedCheck(db: Db, kind: CheckKind, guards: Guard[], ref
     const nowMs = Date.now()
     const rows = guards.map((g) => fresh(read.get(kind, keyText(g)) as FailureRow | undefined, nowMs))
     const waiting = guards.filter((_g, i) => rows[i]?.wait_until && rows[i]!.wait_until! > iso(nowMs))
-    if (waiting.length) throw new HttpError(429, waiting.every((g) => g.own) ? refusals.own : refusals.shared)
+    if (waiting.length) throw new HttpError(429, waiting.some((g) => g.own) ? refusals.own : refusals.shared)
     const full = guards.findIndex((g, i) => (slots.get(keys[i])?.count ?? 0) >= Math.max(1, g.free - (rows[i]?.failures ?? 0)))
     if (full < 0) break
     await new Promise<void>((resolve) => slots.get(keys[full])!.waiters.push(resolve))
