@@ -69,7 +69,13 @@ export default defineConfig({
         runtimeCaching: []
       }
     }),
-    screenChunks('src/views/signIn/SignIn.vue', 'src/views/home/Home.vue', ['src/components/screenKit.ts', 'src/core/toastKit.ts']),
+    screenChunks(
+      'src/views/signIn/SignIn.vue',
+      'src/views/home/Home.vue',
+      ['src/components/screenKit.ts', 'src/core/toastKit.ts'],
+      // the Android app's plugins load with its shell, never in a browser
+      /[\\/]node_modules[\\/]@(capacitor|capawesome-team)[\\/]/
+    ),
     preloadFirstScreen('src/views/home/Home.vue', 'token'),
     phoneBuild ? null : precompressPlugin()
   ],
