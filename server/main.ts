@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
 import { sandboxPaySetting } from './startup.ts'
+import { appOriginsSetting } from './appOrigins.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
@@ -16,6 +17,7 @@ const app = await buildApp({
   adminKey: env.ADMIN_KEY ?? '',
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
+  appOrigins: appOriginsSetting(env.APP_ORIGINS),
   distDir: resolve('dist'),
   logger: env.LOG !== 'off'
 })
