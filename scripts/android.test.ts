@@ -11,10 +11,12 @@ const PLUGINS = ['@capacitor/app', '@capacitor/filesystem', '@capawesome-team/ca
 const SERVER = 'https://water.example.com'
 
 function phoneBuild(baseUrl: string) {
+  // the build runs as `npm run android` does, not under the test runner's NODE_ENV
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_ENV' && !k.startsWith('VITEST')))
   return spawnSync('node', ['scripts/android.mjs'], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, VITE_BASE_URL: baseUrl, CI: 'true' }
+    env: { ...env, VITE_BASE_URL: baseUrl, CI: 'true' }
   })
 }
 
