@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flushPromises, toasts } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
+import { deferred } from '@/test/deferred'
 import { settings } from '@/core/settings'
 import { installNativeShell, isNativeApp, setShell, shell, type PaymentService } from '@/core/shell'
 import { downloadUpdate, useUpdateNotice } from '@/composables/useVersionCheck'
@@ -19,17 +20,6 @@ vi.mock('@capawesome-team/capacitor-file-opener', () => ({ FileOpener: plugins.o
 
 const WEBVIEW = 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 Chrome/130.0 Mobile Safari/537.36'
 const PACKAGE_FILE = 'file:///data/user/0/com.example.water.bigcustomer/cache/updates/big.apk'
-
-/** A promise the test settles by hand. */
-function held<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 beforeEach(() => {
   createTestApp()
@@ -66,7 +56,7 @@ describe('choosing the shell at start-up', () => {
 
 describe('Capacitor shell', () => {
   it('runs ready steps once the installed version is known, and reads it from the app', async () => {
-    const info = held<{ version: string }>()
+    const info = deferred<{ version: string }>()
     plugins.app.getInfo.mockReturnValue(info.promise)
     const phone = createCapacitorShell()
     const step = vi.fn(() => phone.versionName())
@@ -116,7 +106,7 @@ describe('Capacitor shell', () => {
   })
 
   it('a download asked for again while under way joins it; a later one downloads anew', async () => {
-    const first = held<{ path: string }>()
+    const first = deferred<{ path: string }>()
     plugins.fs.downloadFile.mockReturnValueOnce(first.promise)
     const phone = createCapacitorShell()
     const a = phone.download('https://water.example.com/storage/apk/big.apk')
@@ -211,7 +201,7 @@ describe('the update in the Android app', () => {
     setShell(createCapacitorShell())
     const info = { message: '发现新版本', data: { version_code: 32, explain: '更快', is_force: 1, app_url: 'apk/big.apk' } }
     reply('get', '/api/getVersion', info)
-    const download = held<{ path: string }>()
+    const download = deferred<{ path: string }>()
     plugins.fs.downloadFile.mockReturnValue(download.promise)
     const notice = useUpdateNotice()
     await flushPromises()
