@@ -1,5 +1,6 @@
 import type { PaymentService } from './PhoneShell'
 import { settings } from '../settings'
+import { BACK_CLOSES } from '../layers'
 
 /** Payment data of the sandbox provider, as the pay call answers for "aliPay" and "wechatPay". */
 export interface SandboxPayData {
@@ -116,6 +117,8 @@ function openCashier(data: SandboxPayData, done: (paid: boolean) => void): void 
   const cancel = el('button', { ...buttonStyle, background: '#eee', color: '#333' }, '取消')
   const confirm = el('button', { ...buttonStyle, background: '#1989fa', color: '#fff' }, '确认支付')
   cancel.type = 'button'
+  // the back key answers the cashier as its cancel button does
+  cancel.setAttribute(BACK_CLOSES, '')
   confirm.type = 'button'
   row.append(cancel, confirm)
   panel.append(title, channel, amount, subject, row)
