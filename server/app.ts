@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { registerAppStatic } from './appStatic.ts'
+import { allowAppOrigins } from './appOrigins.ts'
 import { isEmpty, migrate, openDb, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { registerAuth } from './auth.ts'
@@ -43,6 +44,8 @@ export interface AppOptions extends Partial<Settings> {
   logger?: boolean
   /** Where log lines go when `logger` is on (default: standard output). */
   logStream?: { write: (line: string) => void }
+  /** Origins answered across origins (the Android app's "https://localhost"); none by default. */
+  appOrigins?: string[]
 }
 
 const ROUTES_PER_TURN = 1
@@ -71,7 +74,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dataDir: resolve(opts.dataDir ?? './data'),
     adminKey: opts.adminKey ?? '',
     sandboxPay: opts.sandboxPay ?? true,
-    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, '')
+    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
+    trustProxy: opts.trustProxy ?? []
   }
   const storageDir = join(settings.dataDir, 'storage')
   mkdirSync(storageDir, { recursive: true })
@@ -102,9 +106,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           }
         }
       : false,
-    bodyLimit: 1024 * 1024
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false
   })
   app.decorate('ctx', ctx)
+  allowAppOrigins(app, opts.appOrigins ?? [])
 
   // The request's origin follows the request into its handler; the body is read outside that
   // context, so it is entered again once the body has been parsed.

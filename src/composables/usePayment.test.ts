@@ -4,6 +4,7 @@ import { recorded, reply } from '@/test/server'
 import { setShell } from '@/core/shell'
 import { quietShell } from '@/test/fakeShell'
 import { payableOfGoods, payableOfOrder, type PayScreen } from '@/core/payMethods'
+import { deferred } from '@/test/deferred'
 import {
   kindOfGoods,
   payChoices,
@@ -247,16 +248,6 @@ describe('outside payment', () => {
 })
 
 describe('create-then-pay', () => {
-  function deferred<T>() {
-    let resolve!: (v: T) => void
-    let reject!: (e: unknown) => void
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res
-      reject = rej
-    })
-    return { promise, resolve, reject }
-  }
-
   it('creates once, holds the id, and pays the same id again after a dismissal', async () => {
     const pending = usePendingPayment()
     let created = 0
