@@ -2,21 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
-import type { Address, NewsItem, Order } from '@/core/records'
+import type { NewsItem } from '@/core/records'
+import { HOME, order, orderLine } from '@/test/fixtures'
 import SystemMessage from './Messages.vue'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
-
-const ORDER = {
-  id: 35,
+const ORDER = order({
   order_sn: 'SN35',
-  product_num: 2,
-  order_goods: [
-    { goods_id: 8, goods_name: '山泉水', goods_thumb: 'http://img/8.png', goods_num: 2, goods_price: 18 },
-    { goods_id: 9, goods_name: '纯净水', goods_thumb: 'http://img/9.png', goods_num: 1, goods_price: 12 }
-  ],
-  delivery_id: '0'
-} as Order
+  order_goods: [orderLine(), orderLine({ goods_id: 9, goods_name: '纯净水', goods_thumb: 'http://img/9.png', goods_num: 1, goods_price: 12 })]
+})
 
 function gift(id: number, over: Partial<NewsItem> = {}): NewsItem {
   return { id, title: `水票赠送${id}`, body: `您获赠了水票${id}`, created_at: '2026-03-01 09:00:00', pv: 0, cover: '', record_id: 4, order_id: 0, ...over }
