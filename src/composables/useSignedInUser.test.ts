@@ -5,7 +5,8 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
 import { installPaymentShell } from '@/test/fakeShell'
-import type { Address, UserInfo } from '@/core/records'
+import type { UserInfo } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import { reloadUser, signedInUserId } from './useSignedInUser'
 import MyAccount from '@/views/wallet/Wallet.vue'
 import TopUp from '@/views/wallet/TopUp.vue'
@@ -17,7 +18,6 @@ import InvoiceInfo from '@/views/papers/InvoiceDetails.vue'
 import MyDeliveryGuy from '@/views/papers/DeliveryPerson.vue'
 import UpdateUser from '@/views/account/Profile.vue'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const RECORD: UserInfo = {
   id: 7,
   name: '清泉科技',

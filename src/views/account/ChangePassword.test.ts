@@ -3,10 +3,9 @@ import type { VueWrapper } from '@vue/test-utils'
 import UpdatePassword from './ChangePassword.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { recorded, reply, requestsTo } from '@/test/server'
-import type { Address } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import { PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS } from '@/core/limits'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const NB = '\u00a0\u00a0'
 const LONGEST = 'abcdefghijklmnopqrstuvwxyz'.slice(0, PASSWORD_MAX_CHARS)
 const SHORT = 'abcdefghijklmnopqrstuvwxyz'.slice(0, PASSWORD_MIN_CHARS - 1)

@@ -8,7 +8,8 @@ import type { PhoneShell } from '@/core/shell'
 import { installShell } from '@/test/fakeShell'
 import { registerWidgets } from '@/components/register'
 import { settings } from '@/core/settings'
-import type { Address, OrderCount, UserInfo } from '@/core/records'
+import type { OrderCount, UserInfo } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import type { HeldUser } from '@/core/session/store'
 
 class FakeStream implements CountStream {
@@ -40,7 +41,6 @@ function fakeShell(over: Partial<PhoneShell> = {}): string[] {
 }
 
 const MAIN: HeldUser = { id: 7, name: '清泉科技', portrait: 'avatars/7.png', father_id: null, son: null }
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const ZERO: OrderCount = { pendPayCount: 0, disposalCount: 0, deliverCount: 0, evaluateCount: 0, newsCount: 0, noticeCount: 0 }
 
 async function open(opts: { user?: HeldUser; reply?: Partial<UserInfo> } = {}) {

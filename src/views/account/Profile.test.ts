@@ -4,10 +4,9 @@ import UpdateUser from './Profile.vue'
 import defaultPortrait from './defaultPortrait.svg'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import type { Address } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import type { HeldUser } from '@/core/session/store'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const EM = '\u2003'
 const USER: HeldUser = { id: 7, name: '清泉科技', phone: '13800000001', portrait: 'avatars/7.png', father_id: null, son: null }
 

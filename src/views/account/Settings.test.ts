@@ -2,9 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import UserPage from './Settings.vue'
 import { flushPromises, mountScreen } from '@/test/harness'
 import { recorded } from '@/test/server'
-import type { Address } from '@/core/records'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
+import { HOME } from '@/test/fixtures'
 
 async function open() {
   return mountScreen(UserPage, { at: '/userPage', token: 't', user: { id: 7, name: '清泉科技' }, showAddress: HOME })

@@ -3,9 +3,9 @@ import type { VueWrapper } from '@vue/test-utils'
 import UpdateMarkinfo from './SubAccountEditor.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import type { Address, SubAccount } from '@/core/records'
+import type { SubAccount } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const SUB: SubAccount = { id: 21, name: '南山门店', account: '13700000001', phone: '0755-1234567', body: '白班' }
 const EDIT_AT = '/updateMarkinfo?emp=' + encodeURIComponent(JSON.stringify(SUB))
 

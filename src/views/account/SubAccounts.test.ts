@@ -3,10 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import MarkiInfo from './SubAccounts.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { page, recorded, reply, requestsTo } from '@/test/server'
-import type { Address, SubAccount } from '@/core/records'
+import type { SubAccount } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import type { HeldUser } from '@/core/session/store'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const MAIN: HeldUser = { id: 7, name: '清泉科技', father_id: null, son: null }
 
 const SUBS: SubAccount[] = [

@@ -2,11 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
-import type { Address, Comment } from '@/core/records'
+import type { Comment } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 
 import Comments from './Comments.vue'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
 
 function comment(id: number, over: Partial<Comment> = {}): Comment {
   return {

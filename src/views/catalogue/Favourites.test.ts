@@ -3,9 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import BrowseFootprint from './Favourites.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
-import type { Address, Favourite, Goods } from '@/core/records'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
+import type { Favourite, Goods } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 
 function favourite(id: number, over: Partial<Goods> = {}): Favourite {
   return {

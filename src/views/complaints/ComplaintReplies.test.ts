@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen } from '@/test/harness'
 import { BASE, HttpResponse, http, page, requestsTo, server } from '@/test/server'
-import type { Address, Complaint } from '@/core/records'
+import type { Complaint } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import ComplaintsReply from './ComplaintReplies.vue'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
 
 function complaint(id: number, over: Partial<Complaint> = {}): Complaint {
   return {

@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen } from '@/test/harness'
-import type { Address } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import Complaints from './ComplaintsMenu.vue'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
 
 describe('Complaints', () => {
   it.each([

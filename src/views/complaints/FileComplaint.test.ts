@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import type { Address, ComplaintCategory } from '@/core/records'
+import type { ComplaintCategory } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import MyComplaints from './FileComplaint.vue'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const UPLOAD = '/api/upload/image'
 const CATEGORIES: ComplaintCategory[] = [
   { id: 5, name: '配送问题' },

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
-import type { Address, Notice } from '@/core/records'
+import type { Notice } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import MessageCenter from './Notices.vue'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
 
 function notice(id: number, over: Partial<Notice> = {}): Notice {
   return { id, title: `公告${id}`, body: `<p>内容${id}</p>`, read: null, ...over }

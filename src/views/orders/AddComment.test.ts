@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
-import type { Address, OrderGoods } from '@/core/records'
+import type { OrderGoods } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import AddComment from './AddComment.vue'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const UPLOAD = '/api/upload/image'
 
 const LINE: OrderGoods = { goods_id: 8, goods_name: '山泉水', goods_thumb: 'http://img/8.png', goods_num: 3, goods_price: 18.5 }

@@ -3,10 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import BigCustomerContract from './Contract.vue'
 import { mountScreen } from '@/test/harness'
 import { BASE, recorded } from '@/test/server'
-import type { Address, Contract } from '@/core/records'
+import type { Contract } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import type { HeldUser } from '@/core/session/store'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const EM = '\u2003'
 
 const CONTRACT: Contract = {

@@ -3,10 +3,9 @@ import type { VueWrapper } from '@vue/test-utils'
 import MyDeliveryGuy from './DeliveryPerson.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { recorded, reply, requestsTo } from '@/test/server'
-import type { Address } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import type { HeldUser } from '@/core/session/store'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const PERSON = { name: '张师傅', account: '13900000011' }
 const UNBOUND: HeldUser = { id: 7, delivery_id: 0, delivery: {} }
 

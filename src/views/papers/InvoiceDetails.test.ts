@@ -3,10 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import InvoiceInfo from './InvoiceDetails.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import type { Address, Receipt } from '@/core/records'
+import type { Receipt } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import type { HeldUser } from '@/core/session/store'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const EM = '\u2003'
 const RECEIPT: Receipt = { id: 3, name: '示例科技有限公司', code: '91440300MA5DEMO01X', address: '深圳市南山区科技园1号' }
 

@@ -2,10 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
-import type { Address, TicketHolding } from '@/core/records'
+import type { TicketHolding } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import ExamplesOfHis from './GiveByCode.vue'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
 
 function holding(id: number, quantity: number): TicketHolding {
   return { id, goods_id: 100 + id, quantity, goods: { name: `n${id}`, goods_name: `水票${id}`, thumb_img: `http://img/t${id}.png` } }

@@ -3,10 +3,9 @@ import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import { settings } from '@/core/settings'
-import type { Address, TicketGiftRecord } from '@/core/records'
+import type { TicketGiftRecord } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import GivenRecord from './GivingRecords.vue'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
 
 function record(id: number, over: Partial<TicketGiftRecord> = {}): TicketGiftRecord {
   return {

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
-import type { Address, Order, TicketHolding } from '@/core/records'
+import type { Order, TicketHolding } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import WaterDetails, { PAGE_SIZE } from './TicketHoldings.vue'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
 
 function holding(id: number, quantity = 5): TicketHolding {
   return { id, goods_id: 100 + id, quantity, goods: { name: `水票${id}`, goods_name: `水票${id}`, thumb_img: `http://img/t${id}.png` } }

@@ -3,9 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { flushPromises, mountScreen } from '@/test/harness'
 import { recorded } from '@/test/server'
-import type { Address } from '@/core/records'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
+import { HOME } from '@/test/fixtures'
 
 export interface MenuScreenCase {
   screen: Component

@@ -4,10 +4,10 @@ import TopUp from './TopUp.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import { installPaymentShell, type PayOutcome } from '@/test/fakeShell'
-import type { Address, Receipt } from '@/core/records'
+import type { Receipt } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import type { HeldUser } from '@/core/session/store'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const RECEIPT: Receipt = { id: 4, name: '清泉科技', code: '91110000', address: '北京市' }
 
 /** A payment service answering with these outcomes in turn ('pending': never answers); what it was handed */

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest'
 import MyAccount from './Wallet.vue'
 import { flushPromises, mountScreen } from '@/test/harness'
 import { recorded } from '@/test/server'
-import type { Address, Money } from '@/core/records'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
+import type { Money } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 
 const open = (balance?: Money | null) =>
   mountScreen(MyAccount, { at: '/myAccount', token: 't', user: { id: 7, balance: balance as Money }, showAddress: HOME })

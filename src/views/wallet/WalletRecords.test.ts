@@ -3,9 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import RecordPage from './WalletRecords.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, server } from '@/test/server'
-import type { Address, RechargeRecord, WithdrawRecord } from '@/core/records'
-
-const HOME = { id: 1, province_ids: ['1'] } as Address
+import type { RechargeRecord, WithdrawRecord } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 
 function recharge(over: Partial<RechargeRecord> = {}): RechargeRecord {
   return { id: 1, price: 100, trade_no: 'R2026030100001', created_at: '2026-03-01 09:00:00', type_desc: 'wxpay', invoice: 'N', ...over }

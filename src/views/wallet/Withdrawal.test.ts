@@ -3,13 +3,13 @@ import type { VueWrapper } from '@vue/test-utils'
 import Withdrawal from './Withdrawal.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import type { Address, Money } from '@/core/records'
+import type { Money } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import { WITHDRAWAL_MAX_CENTS, WITHDRAWAL_MIN_CENTS } from '@/core/limits'
 
 const MIN_YUAN = WITHDRAWAL_MIN_CENTS / 100
 const MAX_YUAN = WITHDRAWAL_MAX_CENTS / 100
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const DONE = '提现成功,预计将在1个工作日内完成'
 const RANGE = '提现金额应在0.1元至5万元之间'
 

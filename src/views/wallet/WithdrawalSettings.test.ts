@@ -3,11 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import UpdateWithdrawal from './WithdrawalSettings.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { recorded, reply, requestsTo } from '@/test/server'
-import type { Address } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 import type { HeldUser } from '@/core/session/store'
 import { PAYEE_ACCOUNT_MAX_CHARS, PAYEE_NAME_MAX_CHARS } from '@/core/limits'
 
-const HOME = { id: 1, province_ids: ['1'] } as Address
 const USER: HeldUser = { id: 7, phone: '13800000001', withdraw: null }
 const SAVED = { payee_name: '张三', payee_account: 'zs@example.com' }
 
