@@ -214,6 +214,7 @@ test.describe('screens that keep to the screen', () => {
   test('the back key closes an open popup first; the next press goes back', async ({ page }) => {
     await signInQuick(page)
     await page.goto('/#/personalCenter')
+    await expect(page.getByRole('link', { name: /我的公告/ })).toBeVisible()
     await page.goto('/#/')
     await page.locator('li.goods').filter({ hasText: '山泉桶装水' }).first().getByText('立即订水').click()
     const popup = page.locator('.purchase-popup')

@@ -8,4 +8,4 @@ import { loadCashier } from './core/shell/browserShell'
 const app = startApp()
 prefetchLikelyScreens(app.config.globalProperties.$router)
 whenSettled(() => void Promise.all([loadToasts(), loadDialog(), loadCashier()]), 2000)
-registerServiceWorker()
+void registerServiceWorker()
