@@ -1,5 +1,5 @@
 // The region filter of goods listings, and their wait for a default address.
-import { watch } from 'vue'
+import { onActivated, onDeactivated, watch } from 'vue'
 import { regionFilter, type Query } from '@/core/http'
 import type { Address } from '@/core/records'
 import type { LoadState } from '@/composables/usePagedList'
@@ -48,5 +48,65 @@ export function waitingForAddress(
 ): (state: LoadState) => void {
   return (state) => {
     if (!waiting()) void handler(state)
+  }
+}
+
+/** What a kept screen's listing needs to know of its loads. */
+export interface KeptListing {
+  /** a load of the listing: the region it is for is remembered, and whether it failed */
+  track<T>(load: Promise<T>): Promise<T>
+}
+
+/**
+ * A kept screen's listing follows the default address's region: shown again after the region changed or after a
+ * load that failed, it loads anew (`reload`); otherwise it keeps what it holds (a cart, a scroll position).
+ * A change of region while the screen is shown reloads it at once.
+ */
+export function useKeptListing(reload: () => void): KeptListing {
+  const session = useSessionStore()
+  const region = (): string | null => {
+    const query = listingRegion(session.showAddress)
+    return query === null ? null : JSON.stringify(query)
+  }
+  // the region of the last load (undefined: nothing asked yet)
+  let loadedFor: string | null | undefined
+  let failed = false
+  let shown = true
+  let createdShown = false
+
+  const stale = () => {
+    if (failed) return true
+    const now = region()
+    return loadedFor !== undefined && now !== null && now !== loadedFor
+  }
+  const renew = () => {
+    failed = false
+    loadedFor = undefined
+    reload()
+  }
+
+  onActivated(() => {
+    shown = true
+    if (!createdShown) {
+      createdShown = true
+      return
+    }
+    if (stale()) renew()
+  })
+  onDeactivated(() => {
+    shown = false
+  })
+  watch(region, () => {
+    if (shown && stale()) renew()
+  })
+
+  return {
+    track(load) {
+      loadedFor = region()
+      return load.catch((e: unknown) => {
+        failed = true
+        throw e
+      })
+    }
   }
 }
