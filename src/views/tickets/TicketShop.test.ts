@@ -216,7 +216,7 @@ describe('orderWater: kept while another screen is shown', () => {
     const app = await mountRootView({ orderWater: OrderWater }, { at: '/orderWater', token: 't', showAddress: HOME })
     await app.visit(() => Promise.resolve(), '.order-water')
     const away = () => app.visit(() => app.router.push('/goodsDetails/1'), '.elsewhere')
-    const back = () => app.visit(() => app.router.back(), '.order-water')
+    const back = () => app.visit(async () => app.router.back(), '.order-water')
     return { ...app, away, back }
   }
   const count = (w: VueWrapper, i: number) => rows(w)[i].find('.quantity')
