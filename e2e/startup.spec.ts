@@ -49,4 +49,15 @@ test.describe('start-up', () => {
     await settled(page)
     expect(await page.evaluate(() => window.scrollY)).toBe(0)
   })
+
+  test('a new id or query on the shown screen opens what it names', async ({ page }) => {
+    await signInQuick(page)
+    const goods = (await (await page.request.get('/api/goods/2?port=USER')).json()) as { name: string }
+    const activities = await (await page.request.get('/api/activity?page=1&page_size=10&type_desc=big')).json()
+    const activity = (activities.data ?? activities)[0] as { id: number; title: string }
+    await page.goto('/#/goodsDetails/2')
+    await expect(page.locator('.goods-details .name')).toHaveText(goods.name)
+    await page.evaluate((id) => (location.hash = `#/goodsDetails/${id}?typeDesc=activity`), activity.id)
+    await expect(page.locator('.goods-details .name')).toHaveText(activity.title)
+  })
 })
