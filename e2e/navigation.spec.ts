@@ -18,7 +18,7 @@ async function holdScreen(page: Page, file: RegExp) {
 /** Two frames later, once the browser has done what it does after a navigation. */
 const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
-test.describe('start-up', () => {
+test.describe('navigation', () => {
   test('a location change made while the first screen loads is the screen shown', async ({ page }) => {
     await signInQuick(page)
     const held = await holdScreen(page, /\/assets\/PersonalCenter-[^/]*\.js$/)
