@@ -52,37 +52,37 @@ export function waitingForAddress(
 }
 
 /** What a kept screen's listing needs to know of its loads. */
-export interface KeptListing {
-  /** a load of the listing: the region it is for is remembered, and whether it failed */
-  track<T>(load: Promise<T>): Promise<T>
+export interface KeptListing<P extends string> {
+  /** a load of one part of the listing: the region it is for is remembered, and whether it failed */
+  track<T>(part: P, load: Promise<T>): Promise<T>
 }
 
 /**
- * A kept screen's listing follows the default address's region: shown again after the region changed or after a
- * load that failed, it loads anew (`reload`); otherwise it keeps what it holds (a cart, a scroll position).
+ * A kept screen's listing follows the default address's region. Shown again after the region changed, it loads every
+ * part anew; after a load that failed, that part; otherwise it keeps what it holds (a cart, a scroll position).
  * A change of region while the screen is shown reloads it at once.
  */
-export function useKeptListing(reload: () => void): KeptListing {
+export function useKeptListing<P extends string>(reloads: Record<P, () => void>): KeptListing<P> {
   const session = useSessionStore()
   const region = (): string | null => {
     const query = listingRegion(session.showAddress)
     return query === null ? null : JSON.stringify(query)
   }
+  const parts = Object.keys(reloads) as P[]
   // the region of the last load (undefined: nothing asked yet)
   let loadedFor: string | null | undefined
-  let failed = false
+  const failed = new Set<P>()
   let shown = true
   let createdShown = false
 
-  const stale = () => {
-    if (failed) return true
+  const moved = () => {
     const now = region()
     return loadedFor !== undefined && now !== null && now !== loadedFor
   }
-  const renew = () => {
-    failed = false
-    loadedFor = undefined
-    reload()
+  const renew = (which: P[]) => {
+    for (const part of which) failed.delete(part)
+    if (which.length === parts.length) loadedFor = undefined
+    for (const part of which) reloads[part]()
   }
 
   onActivated(() => {
@@ -91,20 +91,21 @@ export function useKeptListing(reload: () => void): KeptListing {
       createdShown = true
       return
     }
-    if (stale()) renew()
+    if (moved()) renew(parts)
+    else if (failed.size > 0) renew([...failed])
   })
   onDeactivated(() => {
     shown = false
   })
   watch(region, () => {
-    if (shown && stale()) renew()
+    if (shown && moved()) renew(parts)
   })
 
   return {
-    track(load) {
+    track(part, load) {
       loadedFor = region()
       return load.catch((e: unknown) => {
-        failed = true
+        failed.add(part)
         throw e
       })
     }

@@ -208,10 +208,11 @@ describe('orderWater: kept while another screen is shown', () => {
   const NORTH = { id: 8, consignee: '赵六', province_ids: ['11', '1101', '110105'] } as Address
   const regionOf = (a: Address) => JSON.stringify({ province_ids: a.province_ids })
 
-  async function openKept(goodsReply?: () => Response) {
+  async function openKept(goodsReply?: () => Response, offersFail = false) {
     if (goodsReply) server.use(http.get(`${BASE}/api/goods`, goodsReply))
     else serveGoods({ 1: [goods(1), goods(2)] })
-    reply('get', '/api/activity', page([ACTIVITY], false))
+    if (offersFail) reply('get', '/api/activity', { message: '服务器繁忙' }, 500)
+    else reply('get', '/api/activity', page([ACTIVITY], false))
     reply('get', '/api/addresses', [HOME])
     const app = await mountRootView({ orderWater: OrderWater }, { at: '/orderWater', token: 't', showAddress: HOME })
     await app.visit(() => Promise.resolve(), '.order-water')
@@ -252,6 +253,19 @@ describe('orderWater: kept while another screen is shown', () => {
     await vi.waitFor(() => expect(requestsTo('/api/goods')).toHaveLength(2))
     expect(requestsTo('/api/addresses')).toHaveLength(2)
     expect(requestsTo('/api/goods')[1].query.province_ids).toBe(regionOf(NORTH))
+  })
+
+  it('after a failed offers strip, the next entry asks for the offers again and keeps the cart', async () => {
+    const { wrapper, away, back } = await openKept(undefined, true)
+    expect(wrapper.findAll('.activity')).toHaveLength(0)
+    await plus(wrapper, 0).trigger('click')
+    await away()
+    reply('get', '/api/activity', page([ACTIVITY], false))
+    await back()
+    await vi.waitFor(() => expect(wrapper.findAll('.activity')).toHaveLength(1))
+    expect(requestsTo('/api/activity')).toHaveLength(2)
+    expect(count(wrapper, 0).text()).toBe('1')
+    expect(requestsTo('/api/goods')).toHaveLength(1)
   })
 
   it('after a failed first page, the next entry loads again', async () => {
