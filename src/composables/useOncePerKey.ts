@@ -3,7 +3,7 @@
  * key's action is under way (its request, or its confirmation dialog) is ignored; once it ends, either way, the
  * next tap acts. Keys are what the action is about: an order's id for that order's actions, a fixed name for a
  * screen's single action (a favourite toggle, a binding).
- * A form that leaves once it has saved uses `useSaveOnce`, which stays shut after the save.
+ * A form that leaves once it has saved uses `useSaveOnce`, this gate shut for good after the save.
  */
 export function useOncePerKey<K = string>() {
   const busy = new Set<K>()
