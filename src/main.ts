@@ -11,7 +11,7 @@ function start(inApp: boolean): void {
   prefetchLikelyScreens(app.config.globalProperties.$router)
   whenSettled(() => void Promise.all([loadToasts(), loadDialog(), loadCashier()]), 2000)
   // the Android app carries its build and is updated as a package: no worker may serve an older build
-  if (!inApp) registerServiceWorker()
+  if (!inApp) void registerServiceWorker()
 }
 
 // inside the Android app the native shell is in place before anything asks for the shell
