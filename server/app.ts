@@ -8,6 +8,7 @@ import { registerAppStatic } from './appStatic.ts'
 import { isEmpty, migrate, openDb, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { registerAuth } from './auth.ts'
+import { registerIdempotency } from './idempotency.ts'
 import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
 import { HttpError } from './http.ts'
@@ -71,7 +72,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dataDir: resolve(opts.dataDir ?? './data'),
     adminKey: opts.adminKey ?? '',
     sandboxPay: opts.sandboxPay ?? true,
-    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, '')
+    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
+    giftLapseDays: opts.giftLapseDays ?? 7
   }
   const storageDir = join(settings.dataDir, 'storage')
   mkdirSync(storageDir, { recursive: true })
@@ -156,6 +158,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   if (opts.distDir) await registerAppStatic(app, opts.distDir, settings.publicUrl)
 
+  registerIdempotency(app, db)
   registerAuth(app, db)
   for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, account, papers, messages, complaints, appointment, tickets, wallet, points, sandboxPay, sandboxAdmin]) {
     await app.register(plugin, { ctx })

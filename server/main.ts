@@ -1,14 +1,17 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
-import { sandboxPaySetting } from './startup.ts'
+import { giftLapseSetting, sandboxPaySetting } from './startup.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
 const sandbox = sandboxPaySetting(env.SANDBOX_PAY, host)
-if (sandbox.refusal) {
-  console.error(sandbox.refusal)
-  process.exit(1)
+const lapse = giftLapseSetting(env.GIFT_LAPSE_DAYS)
+for (const refusal of [sandbox.refusal, lapse.refusal]) {
+  if (refusal) {
+    console.error(refusal)
+    process.exit(1)
+  }
 }
 
 const app = await buildApp({
@@ -16,6 +19,7 @@ const app = await buildApp({
   adminKey: env.ADMIN_KEY ?? '',
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
+  giftLapseDays: lapse.days,
   distDir: resolve('dist'),
   logger: env.LOG !== 'off'
 })
