@@ -84,13 +84,38 @@ function replay(reply: FastifyReply, hit: Stored): FastifyReply {
  * (those could refuse what has already been done, such as paying an order that the first call paid).
  */
 export function registerIdempotency(app: FastifyInstance, db: Db): void {
+  // Repeats that arrive while the first call is still under way wait for it, then take its reply:
+  // the route's own checks (a password attempt, say) run for the first call only.
+  const running = new Map<string, Promise<void>>()
+  const releases = new WeakMap<FastifyRequest, () => void>()
+  const release = (req: FastifyRequest) => {
+    releases.get(req)?.()
+    releases.delete(req)
+  }
+  app.addHook('onResponse', async (req) => release(req))
+  app.addHook('onRequestAbort', async (req) => release(req))
+
   app.addHook('onRoute', (route) => {
     if (!route.config?.idempotent) return
     const early = async (req: FastifyRequest, reply: FastifyReply) => {
       const key = keyOf(req)
       if (key === undefined) return
-      const hit = find(db, ownerOf(req), key, requestHash(req))
-      if (hit) return replay(reply, hit)
+      const owner = ownerOf(req)
+      const hash = requestHash(req)
+      const id = `${owner}\n${key}`
+      for (;;) {
+        const hit = find(db, owner, key, hash)
+        if (hit) return replay(reply, hit)
+        const first = running.get(id)
+        if (!first) break
+        await first
+      }
+      let done = () => {}
+      running.set(id, new Promise<void>((resolve) => (done = resolve)))
+      releases.set(req, () => {
+        running.delete(id)
+        done()
+      })
     }
     const before = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]
     route.preHandler = [...before, early]
