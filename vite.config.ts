@@ -65,8 +65,8 @@ export default defineConfig({
         runtimeCaching: []
       }
     }),
-    screenChunks('src/views/Login/Login.vue', 'src/views/Home/Home.vue', ['src/components/screenKit.ts', 'src/core/toastKit.ts']),
-    preloadFirstScreen('src/views/Home/Home.vue', 'token'),
+    screenChunks('src/views/signIn/SignIn.vue', 'src/views/home/Home.vue', ['src/components/screenKit.ts', 'src/core/toastKit.ts']),
+    preloadFirstScreen('src/views/home/Home.vue', 'token'),
     precompressPlugin()
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

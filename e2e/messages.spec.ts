@@ -19,7 +19,7 @@ async function unreadNotices(page: Page, token: string): Promise<number> {
   return body.data.filter((n) => n.read === null).length
 }
 
-const complaintsBuilt = existsSync(new URL('../src/views/PersonalCenter/Complaints/Complaints.vue', import.meta.url))
+const complaintsBuilt = existsSync(new URL('../src/views/complaints/ComplaintsMenu.vue', import.meta.url))
 
 test.describe('messages and complaints', () => {
   test('the notice badge follows the live counts: a new notice raises it, opening one lowers it', async ({ page }) => {

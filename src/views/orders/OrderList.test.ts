@@ -1,0 +1,529 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import OrderDetails from './OrderList.vue'
+import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
+import { installPaymentShell } from '@/test/fakeShell'
+import type { Address, Order } from '@/core/records'
+
+const EM = '\u2003'
+const EN = '\u2002'
+
+function order(over: Partial<Order> = {}): Order {
+  return {
+    id: 35,
+    order_sn: 'SN0035',
+    order_amount: 36,
+    product_num: 2,
+    order_goods: [{ goods_id: 8, goods_name: '山泉水', goods_thumb: 'http://img/8.png', goods_num: 2, goods_price: 18 }],
+    pay_status: 0,
+    pay_status_desc: '待付款',
+    pay_name: '余额',
+    order_status: 'UNCONFIRMED',
+    give_status: 'RECEIPT',
+    give_desc: 'NOW',
+    about_use_at: '',
+    created_at: '2026-03-01 09:00:00',
+    completed_at: '',
+    match_desc: 'NORMAN',
+    type_desc: 'BUCKET',
+    consignee: '王五',
+    province: '广东省',
+    city: '深圳市',
+    county: '南山区',
+    town: '粤海街道',
+    rural: '',
+    card: '科技园1号',
+    delivery_id: '0',
+    body: '放门口',
+    ...over
+  }
+}
+
+function orders(n: number, from = 1): Order[] {
+  return Array.from({ length: n }, (_, i) => order({ id: from + i, order_sn: `SN${from + i}` }))
+}
+
+/** Answer the list call with one reply per page number; remembers the raw addresses asked for. */
+function serveOrders(pages: Record<number, Order[]> | ((url: URL) => { data: Order[]; next_page_url: string | null })) {
+  const urls: string[] = []
+  server.use(
+    http.get(`${BASE}/api/user/order`, ({ request }) => {
+      urls.push(request.url)
+      const url = new URL(request.url)
+      if (typeof pages === 'function') return HttpResponse.json(pages(url))
+      const n = Number(url.searchParams.get('page'))
+      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
+    })
+  )
+  return urls
+}
+
+const HOME = { id: 1, province_ids: ['1'] } as Address
+
+async function open(at: string) {
+  const mounted = await mountScreen(OrderDetails, { at, token: 't', user: { id: 1 }, showAddress: HOME })
+  await flushPromises()
+  return mounted
+}
+
+const cards = (w: VueWrapper) => w.findAll('.card')
+const tabLabels = (w: VueWrapper) => w.findAll('.van-tab').map((t) => t.find('.van-tab__text').text())
+const activeTab = (w: VueWrapper) => w.find('.van-tab--active .van-tab__text').text()
+
+function dialog(): HTMLElement | null {
+  const all = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog'))
+  return all.find((d) => d.style.display !== 'none') ?? null
+}
+async function answerDialog(confirm: boolean) {
+  const d = dialog()
+  expect(d).not.toBeNull()
+  d!.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click()
+  await flushPromises()
+}
+
+function sheetText(): string {
+  return document.querySelector('.sheet')?.textContent ?? ''
+}
+function sheetShown(): boolean {
+  const el = document.querySelector<HTMLElement>('.sheet')
+  return !!el && el.style.display !== 'none'
+}
+
+describe('order list: tabs and filters', () => {
+  const TAB_QUERIES = [
+    { at: '0', label: '待付款', query: { pay_status: '0', order_status: 'UNCONFIRMED' }, tail: '&pay_status=0&order_status=UNCONFIRMED' },
+    {
+      at: '1',
+      label: '待处理',
+      query: { order_status: 'CONFIRMED', give_status: 'RECEIPT', match_desc: 'NORMAN' },
+      tail: '&order_status=CONFIRMED&give_status=RECEIPT&match_desc=NORMAN'
+    },
+    {
+      at: '2',
+      label: '配送中',
+      query: { order_status: 'CONFIRMED', match_desc: 'NORMAN', give_status: 'DC' },
+      tail: '&order_status=CONFIRMED&match_desc=NORMAN&give_status=DC'
+    },
+    {
+      at: '3',
+      label: '待评价',
+      query: { pay_status: '1', order_status: 'FINISHED', match_desc: 'NORMAN', give_status: 'SUCCESS', commented_at: 'yes' },
+      tail: '&pay_status=1&order_status=FINISHED&match_desc=NORMAN&give_status=SUCCESS&commented_at=yes'
+    },
+    {
+      at: '4',
+      label: '已完成',
+      query: { give_status: 'SUCCESS', match_desc: 'NORMAN', order_status: 'FINISHED', comment: 'yes' },
+      tail: '&give_status=SUCCESS&&match_desc=NORMAN&order_status=FINISHED&comment=yes'
+    },
+    {
+      at: '9',
+      label: '已完成',
+      query: { give_status: 'SUCCESS', match_desc: 'NORMAN', order_status: 'FINISHED', comment: 'yes' },
+      tail: '&give_status=SUCCESS&&match_desc=NORMAN&order_status=FINISHED&comment=yes'
+    }
+  ]
+
+  it.each(TAB_QUERIES)('"/orderDetails/$at" shows "$label" and asks for its filter', async ({ at, label, query, tail }) => {
+    const urls = serveOrders({ 1: [] })
+    const { wrapper } = await open(`/orderDetails/${at}`)
+    expect(tabLabels(wrapper)).toEqual(['待付款', '待处理', '配送中', '待评价', '已完成'])
+    expect(activeTab(wrapper)).toBe(label)
+    const [req] = requestsTo('/api/user/order')
+    expect(req.method).toBe('GET')
+    expect(req.query).toEqual({ page: '1', page_size: '10', ...query })
+    expect(urls[0]).toBe(`${BASE}/api/user/order?page=1&page_size=10${tail}`)
+    expect(wrapper.find('.my-header .title').text()).toBe('订水订单')
+  })
+
+  it('pages of 10, 10 and 3 are asked for as pages 1, 2 and 3, then "到底了"', async () => {
+    serveOrders({ 1: orders(10, 1), 2: orders(10, 11), 3: orders(3, 21) })
+    const { wrapper } = await open('/orderDetails/1')
+    expect(requestsTo('/api/user/order').map((r) => [r.query.page, r.query.page_size])).toEqual([
+      ['1', '10'],
+      ['2', '10'],
+      ['3', '10']
+    ])
+    expect(cards(wrapper)).toHaveLength(23)
+    expect(wrapper.find('.infinite-list').text()).toBe('到底了')
+  })
+
+  it('an empty tab shows "暂时没有相关订单"', async () => {
+    serveOrders({ 1: [] })
+    const { wrapper } = await open('/orderDetails/2')
+    expect(cards(wrapper)).toHaveLength(0)
+    expect(wrapper.find('.infinite-list').text()).toContain('暂时没有相关订单')
+  })
+
+  it('a tap on a tab empties the list and loads page 1 of that tab', async () => {
+    serveOrders((url) => {
+      const tab = url.searchParams.get('give_status') === 'DC' ? 100 : 1
+      return page(orders(2, tab), false)
+    })
+    const { wrapper } = await open('/orderDetails/0')
+    expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN1', '订单号: SN2'])
+    await wrapper.findAll('.van-tab')[2].trigger('click')
+    await flushPromises()
+    const last = requestsTo('/api/user/order').at(-1)!
+    expect(last.query).toMatchObject({ page: '1', give_status: 'DC', match_desc: 'NORMAN' })
+    expect(activeTab(wrapper)).toBe('配送中')
+    expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN100', '订单号: SN101'])
+  })
+
+  it('a failed page leaves the list waiting; another tab still loads', async () => {
+    reply('get', '/api/user/order', { message: '服务器忙' }, 500)
+    const { wrapper } = await open('/orderDetails/0')
+    expect(toasts()).toContain('服务器忙')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(requestsTo('/api/user/order')).toHaveLength(1)
+    serveOrders({ 1: [order()] })
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await flushPromises()
+    expect(requestsTo('/api/user/order').map((r) => r.query.order_status)).toEqual(['UNCONFIRMED', 'CONFIRMED'])
+    expect(cards(wrapper)).toHaveLength(1)
+  })
+})
+
+describe('order list: badges', () => {
+  it('tabs 0 to 3 follow the live counts; 0 shows no badge; tab 4 never has one', async () => {
+    serveOrders({ 1: [] })
+    const { wrapper, session } = await open('/orderDetails/0')
+    const badges = () =>
+      wrapper.findAll('.van-tab').map((t) => (t.find('.van-badge').exists() ? t.find('.van-badge').text() : null))
+    expect(badges()).toEqual([null, null, null, null, null])
+    Object.assign(session.orderCount, { pendPayCount: 12, disposalCount: 0, deliverCount: 3, evaluateCount: 1, newsCount: 7, noticeCount: 8 })
+    await flushPromises()
+    expect(badges()).toEqual(['12', null, '3', '1', null])
+    session.orderCount.pendPayCount = 0
+    await flushPromises()
+    expect(badges()[0]).toBeNull()
+  })
+})
+
+describe('order list: cards', () => {
+  it('shows number, lines, total and, in tab 0 only, the cancel and pay buttons', async () => {
+    serveOrders({ 1: [order()] })
+    const { wrapper } = await open('/orderDetails/0')
+    const card = cards(wrapper)[0]
+    expect(card.find('.sn').text()).toBe('订单号: SN0035')
+    expect(card.find('.line').text()).toContain('山泉水')
+    expect(card.find('.num').text()).toBe('x2')
+    expect(card.find('.price').text()).toBe('￥18')
+    expect(card.find('.total').text()).toBe('合计￥36')
+    expect(card.findAll('.actions button').map((b) => b.text())).toEqual(['取消', '付款'])
+  })
+
+  it('a goods line that is no record is skipped; the card and the list stay', async () => {
+    const line = order().order_goods[0]
+    serveOrders({ 1: [order({ order_goods: [null as never, line] }), order({ id: 36, order_sn: 'SN0036', order_goods: undefined as never })] })
+    const { wrapper } = await open('/orderDetails/0')
+    expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN0035', '订单号: SN0036'])
+    expect(cards(wrapper)[0].findAll('.line')).toHaveLength(1)
+    expect(cards(wrapper)[0].find('.line').text()).toContain('山泉水')
+  })
+
+  it.each([
+    { over: { pay_status: 1, give_status: 'SUCCESS' }, shown: true },
+    { over: { pay_status: 1, give_status: 'SUCCESS', comment: { id: 1 } }, shown: false },
+    { over: { pay_status: 0, give_status: 'SUCCESS' }, shown: false },
+    { over: { pay_status: 1, give_status: 'DC' }, shown: false }
+  ])('"去评价" for $over: $shown', async ({ over, shown }) => {
+    serveOrders({ 1: [order(over)] })
+    const { wrapper } = await open('/orderDetails/2')
+    expect(wrapper.find('.comment').exists()).toBe(shown)
+  })
+
+  it('"去评价" opens "/addComment" with the order id and the line as JSON text', async () => {
+    const o = order({ pay_status: 1, give_status: 'SUCCESS', order_status: 'FINISHED' })
+    serveOrders({ 1: [o] })
+    const { wrapper, router } = await open('/orderDetails/3')
+    await wrapper.find('.comment').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/addComment'))
+    expect(router.currentRoute.value.query.id).toBe('35')
+    expect(JSON.parse(String(router.currentRoute.value.query.goods))).toEqual(o.order_goods[0])
+    expect(sheetShown()).toBe(false)
+  })
+})
+
+describe('order list: cancel and delete', () => {
+  it('cancel asks with two lines; on confirmation deletes the order and drops its card without a reload', async () => {
+    serveOrders({ 1: [order({ id: 5 }), order({ id: 6, order_sn: 'SN6' })] })
+    reply('delete', '/api/orders/5', {})
+    const { wrapper } = await open('/orderDetails/0')
+    await cards(wrapper)[0].find('.cancel').trigger('click')
+    await flushPromises()
+    expect(dialog()!.querySelector('.van-dialog__header')!.textContent).toBe('您确定要取消吗？')
+    expect(dialog()!.querySelector('.van-dialog__message')!.textContent).toBe(
+      '1.取消后订单将会从这里消失\n2.系统不再保留此订单信息'
+    )
+    await answerDialog(true)
+    expect(requestsTo('/api/orders/5', 'DELETE')).toHaveLength(1)
+    expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN6'])
+    expect(requestsTo('/api/user/order')).toHaveLength(1)
+  })
+
+  it('a dismissed cancel sends nothing; a failed one keeps the card', async () => {
+    serveOrders({ 1: [order({ id: 5 })] })
+    reply('delete', '/api/orders/5', { message: '订单已确认' }, 422)
+    const { wrapper } = await open('/orderDetails/0')
+    await cards(wrapper)[0].find('.cancel').trigger('click')
+    await flushPromises()
+    await answerDialog(false)
+    expect(recorded.filter((r) => r.method === 'DELETE')).toHaveLength(0)
+    await cards(wrapper)[0].find('.cancel').trigger('click')
+    await flushPromises()
+    await answerDialog(true)
+    expect(toasts()).toContain('订单已确认')
+    expect(cards(wrapper)).toHaveLength(1)
+  })
+
+  it.each(['3', '4'])('tab %s: "删除" sends the id list as JSON text and drops the card', async (tab) => {
+    serveOrders({ 1: [order({ id: 35 }), order({ id: 36, order_sn: 'SN36' })] })
+    reply('put', '/api/delete/desc', {})
+    const { wrapper } = await open(`/orderDetails/${tab}`)
+    const del = wrapper.findAll('.delete')
+    expect(del.map((d) => d.text())).toEqual(['删除', '删除'])
+    await del[0].trigger('click')
+    await flushPromises()
+    const [req] = requestsTo('/api/delete/desc', 'PUT')
+    expect(req.body).toEqual({ id: '[35]' })
+    expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN36'])
+    expect(dialog()).toBeNull()
+  })
+
+  it.each(['0', '1', '2'])('tab %s has no "删除"', async (tab) => {
+    serveOrders({ 1: [order()] })
+    const { wrapper } = await open(`/orderDetails/${tab}`)
+    expect(wrapper.find('.delete').exists()).toBe(false)
+  })
+
+  it('after a removed card the next page skips orders already held', async () => {
+    // the server shifts its pages once an order is gone
+    let gone = false
+    serveOrders((url) => {
+      const all = orders(15, 1).filter((o) => !(gone && o.id === 1))
+      const p = Number(url.searchParams.get('page'))
+      const data = all.slice((p - 1) * 10, p * 10)
+      return page(data, p * 10 < all.length)
+    })
+    server.use(
+      http.put(`${BASE}/api/delete/desc`, () => {
+        gone = true
+        return HttpResponse.json({})
+      })
+    )
+    const { wrapper } = await open('/orderDetails/4')
+    expect(cards(wrapper)).toHaveLength(15)
+    expect(requestsTo('/api/user/order')).toHaveLength(2)
+    await wrapper.findAll('.delete')[0].trigger('click')
+    await flushPromises()
+    const ids = cards(wrapper).map((c) => c.find('.sn').text())
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(ids).toHaveLength(14)
+  })
+})
+
+describe('order list: details sheet', () => {
+  it('a tap on a card opens the sheet with its labels, without the pay panel', async () => {
+    serveOrders({ 1: [order({ delivery_id: '3', delivery: { name: '李师傅', phone: '13800000000' } })] })
+    const { wrapper } = await open('/orderDetails/0')
+    await cards(wrapper)[0].trigger('click')
+    await flushPromises()
+    const rows = Array.from(document.querySelectorAll('.sheet .item')).map((el) => [
+      el.querySelector('dt')!.textContent,
+      el.querySelector('dd')!.textContent!.trim()
+    ])
+    expect(rows).toEqual([
+      ['订单状态', '待付款'],
+      [`商${EM}${EM}品`, '山泉水 x2'],
+      [`总${EM}${EM}价`, '36'],
+      [`联${EN}系${EN}人`, '王五'],
+      ['收货地址', '广东省深圳市南山区粤海街道科技园1号'],
+      ['立即配送', '2026-03-01 09:00:00'],
+      [`订${EN}单${EN}号`, 'SN0035'],
+      [`配${EN}送${EN}员`, '李师傅(13800000000)'],
+      ['备注信息', '放门口']
+    ])
+    expect(document.querySelector('.sheet .phone')!.getAttribute('href')).toBe('tel:13800000000')
+    expect(document.querySelector('.pay-panel')).toBeNull()
+  })
+
+  it.each([
+    {
+      name: 'confirmed, appointed, no delivery person',
+      over: { order_status: 'CONFIRMED', give_desc: 'ABOUT', about_use_at: '2026-03-02 10:00', delivery_id: '0' },
+      has: ['订单状态待付款(余额)', '预约配送2026-03-02 10:00', '绑定配送员中'],
+      not: ['完成时间']
+    },
+    {
+      name: 'delivery id set but no delivery record',
+      over: { delivery_id: '4', delivery: null },
+      has: ['绑定配送员中'],
+      not: []
+    },
+    {
+      name: 'finished, paid and delivered',
+      over: {
+        order_status: 'FINISHED',
+        pay_status: 1,
+        give_status: 'SUCCESS',
+        pay_status_desc: '已完成',
+        completed_at: '2026-03-03 12:00:00'
+      },
+      has: ['订单状态已完成(余额)', '完成时间2026-03-03 12:00:00'],
+      not: []
+    }
+  ])('$name', async ({ over, has, not }) => {
+    serveOrders({ 1: [order(over)] })
+    const { wrapper } = await open('/orderDetails/4')
+    await cards(wrapper)[0].trigger('click')
+    await flushPromises()
+    const text = sheetText().replace(/\s+/g, '')
+    for (const t of has) expect(text).toContain(t.replace(/\s+/g, ''))
+    for (const t of not) expect(text).not.toContain(t)
+  })
+})
+
+const fakeShell = (outcome: 'success' | 'failure' = 'success') => installPaymentShell([outcome]).shell
+
+async function openPay(o: Order) {
+  serveOrders({ 1: [o] })
+  const mounted = await open('/orderDetails/0')
+  await cards(mounted.wrapper)[0].find('.pay').trigger('click')
+  await flushPromises()
+  return mounted
+}
+const chips = () => Array.from(document.querySelectorAll<HTMLElement>('.pay-panel .chip'))
+const chip = (label: string) => chips().find((c) => c.textContent!.trim() === label)!
+async function press(el: HTMLElement) {
+  el.click()
+  await flushPromises()
+}
+const confirmButton = () => document.querySelector<HTMLElement>('.pay-panel .confirm')!
+const payCalls = () => recorded.filter((r) => r.path.startsWith('/api/pay/'))
+
+describe('order list: pay panel', () => {
+  it.each([
+    { kind: 'bucket goods order', over: {}, shown: ['水票支付', '微信支付', '支付宝支付', '余额支付'] },
+    { kind: 'other goods order', over: { type_desc: 'OTHER' }, shown: ['微信支付', '支付宝支付', '余额支付'] },
+    { kind: 'water-ticket order', over: { match_desc: 'TICKET', type_desc: 'BUCKET' }, shown: ['微信支付', '支付宝支付', '余额支付'] }
+  ])('a $kind offers $shown, none chosen', async ({ over, shown }) => {
+    await openPay(order(over))
+    expect(document.querySelector('.pay-panel h2')!.textContent).toBe('支付方式')
+    expect(chips().map((c) => c.textContent!.trim())).toEqual(shown)
+    expect(chips().filter((c) => c.classList.contains('active'))).toHaveLength(0)
+    expect(confirmButton().textContent!.trim()).toBe('确定')
+  })
+
+  it.each([
+    { label: '水票支付', over: {}, path: '/api/pay/waterPay-35-ORDER' },
+    { label: '余额支付', over: {}, path: '/api/pay/balancePay-35-ORDER' },
+    { label: '余额支付', over: { match_desc: 'TICKET' }, path: '/api/pay/balancePay-35-TICKET' }
+  ])('$label on $over: "确定支付吗？", $path, "支付成功", tab 1, sheet closed', async ({ label, over, path }) => {
+    reply('get', path, {})
+    const { wrapper } = await openPay(order(over))
+    await press(chip(label))
+    await press(confirmButton())
+    expect(dialog()!.querySelector('.van-dialog__header')!.textContent).toBe('确定支付吗？')
+    expect(dialog()!.querySelector('.van-dialog__message')).toBeNull()
+    await answerDialog(true)
+    expect(payCalls().map((r) => [r.method, r.path])).toEqual([['GET', path]])
+    expect(toasts()).toContain('支付成功')
+    expect(activeTab(wrapper)).toBe('待处理')
+    expect(requestsTo('/api/user/order').at(-1)!.query).toMatchObject({ page: '1', give_status: 'RECEIPT' })
+    expect(sheetShown()).toBe(false)
+  })
+
+  it('a dismissed confirmation sends nothing and keeps the sheet', async () => {
+    const { wrapper } = await openPay(order())
+    await press(chip('余额支付'))
+    await press(confirmButton())
+    await answerDialog(false)
+    expect(payCalls()).toHaveLength(0)
+    expect(sheetShown()).toBe(true)
+    expect(activeTab(wrapper)).toBe('待付款')
+  })
+
+  it('a failed pay call keeps the tab and the sheet', async () => {
+    reply('get', '/api/pay/balancePay-35-ORDER', { message: '余额不足' }, 422)
+    const { wrapper } = await openPay(order())
+    await press(chip('余额支付'))
+    await press(confirmButton())
+    await answerDialog(true)
+    expect(toasts()).toContain('余额不足')
+    expect(activeTab(wrapper)).toBe('待付款')
+    expect(sheetShown()).toBe(true)
+  })
+
+  it.each([
+    { label: '微信支付', over: {}, path: '/api/pay/wechatPay-35-ORDER', channel: 'wechat-channel' },
+    { label: '支付宝支付', over: { match_desc: 'TICKET' }, path: '/api/pay/aliPay-35-TICKET', channel: 'alipay-channel' }
+  ])('$label: no confirmation, the reply goes to the shell; success changes nothing else', async ({ label, over, path, channel }) => {
+    const shell = fakeShell()
+    const handed: unknown[] = []
+    const request = shell.requestPayment
+    shell.requestPayment = (c, d, ok, fail) => {
+      handed.push([c, d])
+      request(c, d, ok, fail)
+    }
+    reply('get', path, { sign: 'abc' })
+    const { wrapper } = await openPay(order(over))
+    await press(chip(label))
+    await press(confirmButton())
+    expect(dialog()).toBeNull()
+    expect(payCalls().map((r) => r.path)).toEqual([path])
+    expect(handed).toEqual([[channel, { sign: 'abc' }]])
+    expect(toasts()).toContain('支付成功')
+    expect(activeTab(wrapper)).toBe('待付款')
+    expect(sheetShown()).toBe(true)
+  })
+
+  it('an outside payment that fails shows "支付失败"', async () => {
+    fakeShell('failure')
+    reply('get', '/api/pay/wechatPay-35-ORDER', 'data')
+    await openPay(order())
+    await press(chip('微信支付'))
+    await press(confirmButton())
+    expect(toasts()).toContain('支付失败')
+    expect(sheetShown()).toBe(true)
+  })
+
+  it('"确定" without a choice sends nothing and asks for one', async () => {
+    await openPay(order())
+    await press(confirmButton())
+    expect(toasts()).toContain('请选择支付方式')
+    expect(payCalls()).toHaveLength(0)
+    expect(dialog()).toBeNull()
+  })
+
+  it('the choice stays for the next order; one the next order does not offer is not used', async () => {
+    serveOrders({ 1: [order({ id: 1 }), order({ id: 2, match_desc: 'TICKET' })] })
+    const { wrapper } = await open('/orderDetails/0')
+    await cards(wrapper)[0].find('.pay').trigger('click')
+    await flushPromises()
+    await press(chip('水票支付'))
+    await press(document.querySelector<HTMLElement>('.sheet-overlay')!)
+    expect(sheetShown()).toBe(false)
+    await cards(wrapper)[0].find('.pay').trigger('click')
+    await flushPromises()
+    expect(chip('水票支付').classList.contains('active')).toBe(true)
+    await press(document.querySelector<HTMLElement>('.sheet-overlay')!)
+    await cards(wrapper)[1].find('.pay').trigger('click')
+    await flushPromises()
+    expect(chips().filter((c) => c.classList.contains('active'))).toHaveLength(0)
+    await press(confirmButton())
+    expect(toasts()).toContain('请选择支付方式')
+    expect(payCalls()).toHaveLength(0)
+  })
+
+  it('closing the sheet hides the pay panel; a card tap then opens it without', async () => {
+    const { wrapper } = await openPay(order())
+    expect(document.querySelector('.pay-panel')).not.toBeNull()
+    await press(document.querySelector<HTMLElement>('.sheet-overlay')!)
+    await cards(wrapper)[0].trigger('click')
+    await flushPromises()
+    expect(sheetShown()).toBe(true)
+    expect(document.querySelector('.pay-panel')).toBeNull()
+  })
+})

@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import Login from './SignIn.vue'
+import { mountScreen, toasts, flushPromises } from '@/test/harness'
+import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
+import { heldBack } from '@/test/heldBack'
+
+const user = { id: 7, name: '张三', phone: '13800000001', father_id: null, son: null }
+
+async function open(at = '/login', opts: Parameters<typeof mountScreen>[1] = {}) {
+  // after a sign-out the store holds no user record, so the screen stays
+  return mountScreen(Login, { at, user: null, ...opts })
+}
+
+async function fill(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], phone: string, password: string) {
+  await wrapper.find('input[name="phone"]').setValue(phone)
+  await wrapper.find('input[name="password"]').setValue(password)
+  await wrapper.find('form').trigger('submit')
+  await flushPromises()
+}
+
+describe('sign-in screen', () => {
+  it('shows its fields with their em-spaced labels', async () => {
+    const { wrapper } = await open()
+    const labels = wrapper.findAll('label').map((l) => l.element.textContent)
+    expect(labels).toEqual(['\u2003手机号\u2003', '\u2003密\u2003码\u2003'])
+    expect(wrapper.find('input[name="phone"]').attributes('placeholder')).toBe('请输入手机号')
+    expect(wrapper.find('input[name="password"]').attributes('type')).toBe('password')
+    expect(wrapper.find('button[type="submit"]').text()).toBe('登录')
+  })
+
+  it.each([
+    ['', '', '请输入手机号'],
+    ['', 'secret', '请输入手机号'],
+    ['13800000001', '', '请输入密码']
+  ])('phone "%s", password "%s": "%s" and nothing sent', async (phone, password, text) => {
+    const { wrapper } = await open()
+    await fill(wrapper, phone, password)
+    expect(toasts()).toEqual([text])
+    expect(requestsTo('/api/auth')).toHaveLength(0)
+  })
+
+  it('sends the typed texts untrimmed and stores exactly the token', async () => {
+    reply('post', '/api/auth', { user, access_token: 'tok-9' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, session, router } = await open()
+    await fill(wrapper, ' 13800000001', 'pass word ')
+    expect(requestsTo('/api/auth', 'POST').map((r) => r.body)).toEqual([
+      { option: 'pass', account: ' 13800000001', password: 'pass word ', port: 'big' }
+    ])
+    expect(localStorage.getItem('token')).toBe('tok-9')
+    expect(session.userInfo).toEqual({ ...user, token: 'tok-9' })
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).not.toMatch(/^\/login/))
+  })
+
+  it.each([
+    ['/login?redirect=/myAccount', '/myAccount'],
+    ['/login?redirect=' + encodeURIComponent('/orderDetails/2?x=1'), '/orderDetails/2?x=1'],
+    ['/login', '/']
+  ])('from %s a sign-in replaces the screen by %s', async (at, target) => {
+    reply('post', '/api/auth', { user, access_token: 't' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, router } = await open(at)
+    const before = window.history.length
+    await fill(wrapper, '13800000001', 'pw')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(target))
+    expect(window.history.length).toBe(before)
+  })
+
+  it('a refused sign-in shows the server\'s words and keeps what was typed', async () => {
+    reply('post', '/api/auth', { message: '账号或密码错误', errors: { account: ['账号或密码错误'] } }, 422)
+    const { wrapper, session, router } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'bad')
+    expect(toasts()).toEqual(['账号或密码错误'])
+    expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800000001')
+    expect(localStorage.getItem('token')).toBeNull()
+    expect(session.userInfo).toBeNull()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
+  })
+
+  it('a 401 to the sign-in keeps the typed texts and nests redirect; two sign-ins then lead on', async () => {
+    reply('post', '/api/auth', { message: '账号已停用' }, 401)
+    const { wrapper, router } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    expect(toasts()).toEqual(['账号已停用'])
+    expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('pw')
+    expect(router.currentRoute.value.query).toEqual({ redirect: '/login?redirect=/myAccount' })
+
+    reply('post', '/api/auth', { user, access_token: 't' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount'))
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+  })
+
+  it('on a cold start without a token (the empty record of start-up) the screen stays with its redirect', async () => {
+    const { router } = await mountScreen(Login, { at: '/login?redirect=/myAccount' })
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
+  })
+
+  it('a customer who holds a token and opens sign-in goes home', async () => {
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { router } = await mountScreen(Login, { at: '/login', token: 't' })
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+  })
+
+  it.each<[string, () => Response]>([
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['a text body', () => new HttpResponse('<html>门户</html>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
+    ['no token', () => HttpResponse.json({ user })],
+    ['no user record', () => HttpResponse.json({ user: null, access_token: 'tok' })]
+  ])('a 200 reply with %s fails with a toast and stores nothing', async (_case, body) => {
+    server.use(http.post(`${BASE}/api/auth`, body))
+    const { wrapper, session, router } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    expect(toasts()).toEqual(['登录失败，请重试'])
+    expect(localStorage.getItem('token')).toBeNull()
+    expect(session.token).toBeNull()
+    expect(session.userInfo).toBeNull()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
+  })
+
+  it('a second press of "登录" while the sign-in is under way sends nothing more', async () => {
+    const release = heldBack('post', '/api/auth', { user, access_token: 't' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, router } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(requestsTo('/api/auth')).toHaveLength(1)
+    release()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+    expect(requestsTo('/api/auth')).toHaveLength(1)
+  })
+
+  it('a query-only change keeps what was typed and uses the new redirect', async () => {
+    reply('post', '/api/auth', { user, access_token: 't' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, router } = await open('/login?redirect=/myAccount')
+    await wrapper.find('input[name="phone"]').setValue('13800000001')
+    await router.push('/login?redirect=/myPoints')
+    await flushPromises()
+    expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800000001')
+    await wrapper.find('input[name="password"]').setValue('pw')
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myPoints'))
+  })
+})
+
+describe('sign-in drawn by the page before the app loaded', () => {
+  it('keeps what was typed into the page\'s form, with the caret, and signs in with it', async () => {
+    const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8')
+    const boot = document.createElement('div')
+    boot.innerHTML = /<template id="boot-sign-in">([\s\S]*?)<\/template>/.exec(html)?.[1] ?? ''
+    document.body.appendChild(boot)
+    ;(boot.querySelector('input[name="phone"]') as HTMLInputElement).value = '13800000001'
+    ;(boot.querySelector('input[name="password"]') as HTMLInputElement).value = 'demo'
+    ;(boot.querySelector('input[name="password"]') as HTMLInputElement).focus()
+
+    reply('post', '/api/auth', { user, access_token: 'tok' })
+    reply('get', '/api/addresses', [])
+    const { wrapper } = await open()
+    expect(document.querySelector('.boot-sign-in')).toBeNull()
+    expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800000001')
+    expect(document.activeElement).toBe(wrapper.find('input[name="password"]').element)
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(requestsTo('/api/auth', 'POST')[0].body).toMatchObject({ account: '13800000001', password: 'demo' })
+    boot.remove()
+    wrapper.unmount()
+  })
+})
