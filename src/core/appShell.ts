@@ -13,7 +13,7 @@ import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
 import type { RouteEntry, ScreenLoader } from './router/routes'
 import { useSessionStore } from './session/store'
-import { failToast } from './ui'
+import { failToast, toast } from './ui'
 
 /** The app's server client, with what a failure does to the session and the navigation. */
 export function createAppApiClient(): ApiClient {
@@ -32,7 +32,8 @@ export function createAppApiClient(): ApiClient {
       expired: () => {
         void appRouter().push('/login')
       },
-      failToast
+      failToast,
+      unknownOutcome: toast
     }
   })
 }

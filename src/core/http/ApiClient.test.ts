@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, type ApiHooks } from './ApiClient'
+import { ApiClient, UNKNOWN_OUTCOME_TEXT, type ApiHooks } from './ApiClient'
 import { fullAddress, regionFilter } from './query'
 import { BASE, reply, recorded, server, http, HttpResponse } from '@/test/server'
 
@@ -76,6 +76,27 @@ describe('failure mapping', () => {
     expect(hooks.failToast).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a lost reply', () => HttpResponse.error()],
+    ['a time-out', () => new Promise<Response>(() => undefined)]
+  ])('%s of a call with an intent key tells that the outcome is not known yet; without a key it says nothing', async (_n, answer) => {
+    server.use(http.post(`${BASE}/api/pay`, answer))
+    const { api, hooks } = client({ unknownOutcome: vi.fn() }, 30)
+    await expect(api.post('api/pay', { a: 1 }, { idempotencyKey: 'k1' })).rejects.toMatchObject({ status: undefined })
+    expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_TEXT)
+    await expect(api.post('api/pay', { a: 1 })).rejects.toMatchObject({ status: undefined })
+    expect(hooks.unknownOutcome).toHaveBeenCalledOnce()
+    expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+
+  it('a reply to a keyed call is mapped as any other: the server has answered', async () => {
+    reply('get', '/api/pay/x', { message: '余额不足' }, 422)
+    const { api, hooks } = client({ unknownOutcome: vi.fn() })
+    await expect(api.get('api/pay/x', undefined, { idempotencyKey: 'k1' })).rejects.toMatchObject({ status: 422 })
+    expect(hooks.failToast).toHaveBeenCalledExactlyOnceWith('余额不足')
+    expect(hooks.unknownOutcome).not.toHaveBeenCalled()
+  })
+
   it('a request without reply within the time-out fails silently', async () => {
     server.use(http.get(`${BASE}/api/slow`, () => new Promise<Response>(() => undefined)))
     const { api, hooks } = client({}, 30)
@@ -92,6 +113,17 @@ describe('failure mapping', () => {
 })
 
 describe('request building', () => {
+  it('an intent key goes out as Idempotency-Key, on GET and POST; other calls carry none', async () => {
+    reply('get', '/api/pay/x', {})
+    reply('post', '/api/order', {})
+    const { api } = client()
+    await api.get('api/pay/x', undefined, { idempotencyKey: 'k-1:balancePay' })
+    await api.post('api/order', {}, { idempotencyKey: 'k-1:create' })
+    await api.post('api/order', {})
+    expect(recorded.map((r) => r.headers.get('idempotency-key'))).toEqual(['k-1:balancePay', 'k-1:create', null])
+  })
+
+
   it.each([
     { token: null, header: null },
     { token: '', header: null },

@@ -5,6 +5,15 @@ export interface ErrorBody {
   errors?: Record<string, string[] | string>
 }
 
+/** Shown when a money call got no reply: it may have been done, and pressing again repeats it under the same key. */
+export const UNKNOWN_OUTCOME_TEXT = '网络不稳定，暂不确定是否已办理成功；再按一次即可，不会重复办理'
+
+/** Per-call options. */
+export interface CallOptions {
+  /** the money intent this call belongs to: sent as `Idempotency-Key`, so a repeat is done once */
+  idempotencyKey?: string
+}
+
 /** A failed call. `status` and `body` are there when a reply arrived. */
 export class ApiFailure extends Error {
   readonly isApiFailure = true
@@ -22,6 +31,11 @@ export function isApiFailure(e: unknown): e is ApiFailure {
   return typeof e === 'object' && e !== null && (e as { isApiFailure?: unknown }).isApiFailure === true
 }
 
+/** The call failed without a reply (no connection, time-out): whatever it asked for may or may not have been done. */
+export function isNoReply(e: unknown): boolean {
+  return isApiFailure(e) && e.status === undefined
+}
+
 export interface ApiHooks {
   /** the bearer token at the moment of sending, or none */
   token(): string | null | undefined
@@ -31,6 +45,8 @@ export interface ApiHooks {
   expired(): void
   /** the cancel-kind toast */
   failToast(text: string): void
+  /** a keyed call got no reply: tell the customer that the outcome is not known yet */
+  unknownOutcome?(text: string): void
 }
 
 export interface ApiOptions {
@@ -86,12 +102,12 @@ export class ApiClient {
     return this.opts.baseURL
   }
 
-  get<T>(path: string, query?: Query): Promise<T> {
-    return this.send<T>('GET', path, query)
+  get<T>(path: string, query?: Query, options?: CallOptions): Promise<T> {
+    return this.send<T>('GET', path, query, undefined, options)
   }
 
-  post<T>(path: string, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, undefined, body)
+  post<T>(path: string, body?: unknown, options?: CallOptions): Promise<T> {
+    return this.send<T>('POST', path, undefined, body, options)
   }
 
   put<T>(path: string, body?: unknown): Promise<T> {
@@ -110,10 +126,12 @@ export class ApiClient {
     return this.send<T>('POST', path, undefined, form)
   }
 
-  private async send<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
+  private async send<T>(method: string, path: string, query?: Query, body?: unknown, options?: CallOptions): Promise<T> {
     const headers: Record<string, string> = {}
     const token = this.opts.hooks.token() || null
     if (token) headers.Authorization = `Bearer ${token}`
+    const key = options?.idempotencyKey
+    if (key) headers['Idempotency-Key'] = key
     let payload: BodyInit | undefined
     if (body instanceof FormData) {
       payload = body // the browser writes the multipart boundary itself
@@ -135,7 +153,8 @@ export class ApiClient {
       })
       parsed = await readBody(res)
     } catch {
-      // no reply: nothing is shown
+      // no reply: nothing is shown, unless the call may have moved money
+      if (key) this.opts.hooks.unknownOutcome?.(UNKNOWN_OUTCOME_TEXT)
       throw new ApiFailure('Network Error')
     } finally {
       clearTimeout(timer)
