@@ -13,6 +13,16 @@ export interface Intent {
   send<T>(madeOf: string, call: (options: CallOptions) => Promise<T>): Promise<T>
 }
 
+/** A short stable text for `text`, to tell calls of one intent apart inside its key (FNV-1a, 32 bits). */
+export function keyPart(text: string): string {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i)
+    h = Math.imul(h, 0x01000193) >>> 0
+  }
+  return h.toString(36)
+}
+
 export function useIntent(): Intent {
   let current: { madeOf: string; key: string } | null = null
   const intent: Intent = {

@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import { api, isNoReply, type CallOptions } from '@/core/http'
 import { shell } from '@/core/shell'
 import { confirmDialog, toast } from '@/core/ui'
-import { useIntent } from './useIntent'
+import { keyPart, useIntent } from './useIntent'
 
 export type MethodKey = 'balance' | 'cod' | 'ticket' | 'wechat' | 'alipay' | 'points'
 export type PayWord = 'balancePay' | 'DcPay' | 'waterPay' | 'wechatPay' | 'aliPay' | 'integralPay'
@@ -193,11 +193,14 @@ export interface PendingPayment {
    * With `madeOf` (what the record is made of), a pending record made of something else is dropped and a new one created.
    * Both calls carry the intent's key: until the intent is paid, a press for the same thing repeats the
    * same calls, so a creation or payment whose reply was lost is answered as it was done, never done twice.
+   * `sent` is the creation body where it holds more than `madeOf` (the method of a record any method may pay):
+   * a creation asked for again with another method is its own call.
    */
   createThenPay(
     create: (options: CallOptions) => Promise<{ id: number | string }>,
     pay: (id: number | string, intent: string) => Promise<PayOutcome>,
-    madeOf?: string
+    madeOf?: string,
+    sent?: string
   ): Promise<PayOutcome | 'ignored' | 'createFailed'>
   clear(): void
 }
@@ -211,7 +214,8 @@ export function usePendingPayment(): PendingPayment {
   async function createThenPay(
     create: (options: CallOptions) => Promise<{ id: number | string }>,
     pay: (id: number | string, intent: string) => Promise<PayOutcome>,
-    madeOf?: string
+    madeOf?: string,
+    sent?: string
   ): Promise<PayOutcome | 'ignored' | 'createFailed'> {
     if (creating.value) return 'ignored'
     const key = intent.key(madeOf ?? '')
@@ -219,7 +223,7 @@ export function usePendingPayment(): PendingPayment {
     if (pendingId.value === '') {
       creating.value = true
       try {
-        const created = await create({ idempotencyKey: `${key}:create` })
+        const created = await create({ idempotencyKey: `${key}:create${sent === undefined ? '' : `:${keyPart(sent)}`}` })
         // a reply without an id holds nothing that could be paid
         if (created?.id === undefined || created.id === null || created.id === '') return 'createFailed'
         pendingId.value = created.id

@@ -459,7 +459,7 @@ describe('order list: pay panel', () => {
   it.each([
     { label: '微信支付', over: {}, path: '/api/pay/wechatPay-35-ORDER', channel: 'wechat-channel' },
     { label: '支付宝支付', over: { match_desc: 'TICKET' }, path: '/api/pay/aliPay-35-TICKET', channel: 'alipay-channel' }
-  ])('$label: no confirmation, the reply goes to the shell; success changes nothing else', async ({ label, over, path, channel }) => {
+  ])('$label: no confirmation, the reply goes to the shell; on success the tab is loaded again', async ({ label, over, path, channel }) => {
     const shell = fakeShell()
     const handed: unknown[] = []
     const request = shell.requestPayment
@@ -469,6 +469,7 @@ describe('order list: pay panel', () => {
     }
     reply('get', path, { sign: 'abc' })
     const { wrapper } = await openPay(order(over))
+    serveOrders({})
     await press(chip(label))
     await press(confirmButton())
     expect(dialog()).toBeNull()
@@ -476,7 +477,11 @@ describe('order list: pay panel', () => {
     expect(handed).toEqual([[channel, { sign: 'abc' }]])
     expect(toasts()).toContain('支付成功')
     expect(activeTab(wrapper)).toBe('待付款')
-    expect(sheetShown()).toBe(true)
+    // the paid card has left 待付款: its first page is asked for again, now without it
+    expect(sheetShown()).toBe(false)
+    expect(requestsTo('/api/user/order').map((r) => r.query.page)).toEqual(['1', '1'])
+    expect(cards(wrapper)).toHaveLength(0)
+    expect(payCalls()[0].headers.get('idempotency-key')).toBeTruthy()
   })
 
   it('an outside payment that fails shows "支付失败"', async () => {

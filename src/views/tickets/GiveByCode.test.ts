@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
 import type { Address, TicketHolding } from '@/core/records'
+import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import ExamplesOfHis from './GiveByCode.vue'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
@@ -227,5 +228,34 @@ describe('ExamplesOfHis: QR code for someone without an account', () => {
     expect(toasts()).toEqual(['水票1余票不足'])
     expect(qrShown()).toBeNull()
     expect(left(wrapper)).toEqual(['剩余5张', '剩余3张'])
+  })
+})
+
+describe('ExamplesOfHis: a reply that never came', () => {
+  it.each([
+    ['0', '/api/record', {}, 201],
+    ['1', '/api/unregistered', 'storage/gift-qr/a.png', 201]
+  ] as const)('types %s: the screen stays as it was and says the outcome is not known; the next press asks again under the same key', async (types, path, answer, status) => {
+    reply('post', path, answer, status)
+    server.use(http.post(`${BASE}${path}`, () => HttpResponse.error(), { once: true }))
+    const { wrapper, go } = await open(types)
+    if (types === '0') await wrapper.find('.phone-input').setValue('13800000002')
+    await plus(wrapper, 0, 2)
+    await press(wrapper)
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
+    expect(left(wrapper)).toEqual(['剩余5张', '剩余3张'])
+    expect(qrShown()).toBeNull()
+    expect(go).not.toHaveBeenCalled()
+
+    await press(wrapper)
+    const sent = requestsTo(path, 'POST')
+    expect(sent.map((r) => r.body)).toEqual([sent[0].body, sent[0].body])
+    expect(sent[0].headers.get('idempotency-key')).toBeTruthy()
+    expect(sent[1].headers.get('idempotency-key')).toBe(sent[0].headers.get('idempotency-key'))
+    if (types === '0') expect(go).toHaveBeenCalledWith(-1)
+    else {
+      expect(qrShown()?.getAttribute('src')).toBe(`${BASE}/storage/gift-qr/a.png`)
+      expect(left(wrapper)).toEqual(['剩余3张', '剩余3张'])
+    }
   })
 })
