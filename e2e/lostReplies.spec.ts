@@ -101,8 +101,13 @@ test.describe('money moves once, whatever happens to the reply', () => {
     expect(await heldTickets(page, token, '山泉水票')).toBe(held - 1)
     const given = await apiGet<{ total: number; data: { qr_img: string | null }[] }>(page, token, '/api/record?page=1&page_size=1&status=1&type=2')
     expect(given.total).toBe(gifts + 1)
+    const src = await page.locator('.qr-dialog img').getAttribute('src')
+    expect(src?.endsWith(`/${given.data[0].qr_img}`)).toBe(true)
+
     // the code of the unclaimed gift can be shown again from the giving records
-    await expect(page.locator('.qr-dialog img')).toHaveAttribute('src', new RegExp(`/${given.data[0].qr_img}$`))
+    await page.goto('/#/givenRecord?types=0')
+    await page.locator('li.box').first().getByRole('button', { name: '查看二维码' }).click()
+    await expect(page.locator('.qr-dialog img')).toHaveAttribute('src', src ?? '')
   })
 
   test('the purchase popup: a lost pay reply shows the popup again, and the next confirm says "支付成功" for the one order', async ({ page }) => {

@@ -213,6 +213,10 @@ export interface TicketGiftRecord {
   user_name?: string
   /** the giver's phone number when `user` is absent */
   account?: string
+  /** for its giver, while nobody has claimed a gift by code: the stored path of its code picture */
+  qr_img?: string | null
+  /** when an unclaimed gift by code went back to its giver */
+  lapsed_at?: string | null
   [key: string]: unknown
 }
 
