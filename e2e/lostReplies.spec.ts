@@ -41,7 +41,8 @@ test.describe('money moves once, whatever happens to the reply', () => {
 
     // the screen goes back once it has withdrawn
     await page.goto('/#/myAccount')
-    await page.goto('/#/withdrawal')
+    await expect(page.getByRole('heading', { name: '我的账户' })).toBeVisible()
+    await page.evaluate(() => (location.hash = '#/withdrawal'))
     await page.locator('input.money').fill('10')
     await page.getByPlaceholder('请输入您的提现密码').fill('123456')
     await page.getByRole('button', { name: '立即提现' }).click()
@@ -65,7 +66,8 @@ test.describe('money moves once, whatever happens to the reply', () => {
     const seen = await loseFirstReply(page, /\/api\/record$/)
 
     await page.goto('/#/examplesOf')
-    await page.goto('/#/examplesOfHis?types=0')
+    await expect(page.getByRole('heading', { name: '水票转赠' })).toBeVisible()
+    await page.evaluate(() => (location.hash = '#/examplesOfHis?types=0'))
     await page.getByPlaceholder('请输入您要赠送用户的手机号').fill(SUB.phone)
     const holding = page.locator('li.holding').filter({ hasText: '山泉水票' })
     await holding.locator('.van-stepper__plus').click()

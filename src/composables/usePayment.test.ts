@@ -320,6 +320,19 @@ describe('create-then-pay', () => {
     expect(new Set(creates).size).toBe(3)
   })
 
+  it('a refused or abandoned payment is over: paying the same record again is a new attempt under a new pay key', async () => {
+    const pending = usePendingPayment()
+    const creates: (string | undefined)[] = []
+    const pays: string[] = []
+    const outcomes: PayOutcome[] = ['refused', 'unknown', 'paid']
+    const create = async (o: CallOptions) => (creates.push(o.idempotencyKey), { id: 7 })
+    const pay = async (_id: number | string, intent: string) => (pays.push(intent), outcomes.shift()!)
+    for (let i = 0; i < 3; i++) await pending.createThenPay(create, pay, 'cart A')
+    expect(creates).toHaveLength(1)
+    expect(pays[1]).not.toBe(pays[0])
+    expect(pays[2]).toBe(pays[1])
+  })
+
   it('a creation body that holds more than the record is made of is its own call within the intent', async () => {
     const pending = usePendingPayment()
     const creates: (string | undefined)[] = []

@@ -210,6 +210,8 @@ export function usePendingPayment(): PendingPayment {
   const creating = ref(false)
   const intent = useIntent()
   let pendingMadeOf: string | undefined
+  // a payment refused or abandoned is over: paying the same record again is a new attempt with its own key
+  let attempt = { key: '', n: 0 }
 
   async function createThenPay(
     create: (options: CallOptions) => Promise<{ id: number | string }>,
@@ -234,8 +236,10 @@ export function usePendingPayment(): PendingPayment {
         creating.value = false
       }
     }
-    const outcome = await pay(pendingId.value, key)
+    if (attempt.key !== key) attempt = { key, n: 0 }
+    const outcome = await pay(pendingId.value, attempt.n ? `${key}.${attempt.n}` : key)
     if (outcome === 'paid') intent.done()
+    if (outcome === 'refused') attempt.n += 1
     return outcome
   }
 
