@@ -73,7 +73,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     adminKey: opts.adminKey ?? '',
     sandboxPay: opts.sandboxPay ?? true,
     publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
-    giftLapseDays: opts.giftLapseDays ?? 7
+    giftLapseDays: opts.giftLapseDays ?? 7,
+    trustProxy: opts.trustProxy ?? []
   }
   const storageDir = join(settings.dataDir, 'storage')
   mkdirSync(storageDir, { recursive: true })
@@ -104,7 +105,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           }
         }
       : false,
-    bodyLimit: 1024 * 1024
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false
   })
   app.decorate('ctx', ctx)
 

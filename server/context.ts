@@ -12,6 +12,8 @@ export interface Settings {
   publicUrl: string
   /** Days after which an unclaimed gift by code goes back to its giver. */
   giftLapseDays: number
+  /** Reverse proxies whose forwarded client address is believed; empty: the connection's address is the client's. */
+  trustProxy: string[]
 }
 
 /** What every route module is given. */

@@ -1,13 +1,14 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
-import { giftLapseSetting, sandboxPaySetting } from './startup.ts'
+import { giftLapseSetting, sandboxPaySetting, trustProxySetting } from './startup.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
 const sandbox = sandboxPaySetting(env.SANDBOX_PAY, host)
 const lapse = giftLapseSetting(env.GIFT_LAPSE_DAYS)
-for (const refusal of [sandbox.refusal, lapse.refusal]) {
+const proxy = trustProxySetting(env.TRUST_PROXY)
+for (const refusal of [sandbox.refusal, lapse.refusal, proxy.refusal]) {
   if (refusal) {
     console.error(refusal)
     process.exit(1)
@@ -20,6 +21,7 @@ const app = await buildApp({
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
   giftLapseDays: lapse.days,
+  trustProxy: proxy.trustProxy,
   distDir: resolve('dist'),
   logger: env.LOG !== 'off'
 })
