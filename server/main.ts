@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
 import { giftLapseSetting, sandboxPaySetting, trustProxySetting } from './startup.ts'
+import { appOriginsSetting } from './appOrigins.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
@@ -22,6 +23,7 @@ const app = await buildApp({
   publicUrl: env.PUBLIC_URL ?? '',
   giftLapseDays: lapse.days,
   trustProxy: proxy.trustProxy,
+  appOrigins: appOriginsSetting(env.APP_ORIGINS),
   distDir: resolve('dist'),
   logger: env.LOG !== 'off'
 })
