@@ -5,6 +5,7 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
 import { installPaymentShell } from '@/test/fakeShell'
 import type { Address, Order } from '@/core/records'
+import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import { heldBack } from '@/test/heldBack'
 
 const EM = '\u2003'
@@ -513,6 +514,36 @@ describe('order list: pay panel', () => {
     expect(requestsTo('/api/user/order').map((r) => r.query.page)).toEqual(['1', '1'])
     expect(cards(wrapper)).toHaveLength(0)
     expect(payCalls()[0].headers.get('idempotency-key')).toBeTruthy()
+  })
+
+  it('a pay call without reply keeps the sheet and says so; the next press repeats it under the same key', async () => {
+    reply('get', '/api/pay/balancePay-35-ORDER', { message: '支付成功' })
+    server.use(http.get(`${BASE}/api/pay/balancePay-35-ORDER`, () => HttpResponse.error(), { once: true }))
+    const { wrapper } = await openPay(order())
+    await press(chip('余额支付'))
+    await press(confirmButton())
+    await answerDialog(true)
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
+    expect(sheetShown()).toBe(true)
+    await press(confirmButton())
+    await answerDialog(true)
+    const keys = payCalls().map((r) => r.headers.get('idempotency-key'))
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).toBeTruthy()
+    expect(keys[1]).toBe(keys[0])
+    expect(activeTab(wrapper)).toBe('待处理')
+  })
+
+  it('after a refused outside payment the next press is a new attempt under a new key', async () => {
+    fakeShell('failure')
+    reply('get', '/api/pay/wechatPay-35-ORDER', 'data')
+    await openPay(order())
+    await press(chip('微信支付'))
+    await press(confirmButton())
+    await press(confirmButton())
+    const keys = payCalls().map((r) => r.headers.get('idempotency-key'))
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).not.toBe(keys[0])
   })
 
   it('an outside payment that fails shows "支付失败"', async () => {
