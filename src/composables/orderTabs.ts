@@ -35,6 +35,6 @@ export function tabOf(param: unknown): number {
 /** The badge number of a tab: its live count while that is not 0. */
 export function tabBadge(tab: OrderTab, counts: OrderCount): number | undefined {
   if (!tab.badge) return undefined
-  const n = Number(counts[tab.badge])
-  return Number.isFinite(n) && n !== 0 ? n : undefined
+  const n = counts[tab.badge]
+  return n ? n : undefined
 }
