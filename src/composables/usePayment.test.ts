@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, flushPromises, toasts } from '@/test/harness'
-import { recorded, reply } from '@/test/server'
+import { BASE, HttpResponse, http, recorded, reply, server } from '@/test/server'
 import { setShell } from '@/core/shell'
 import { quietShell } from '@/test/fakeShell'
 import {
@@ -147,6 +147,18 @@ describe('server-settled payment', () => {
     expect(await request(c, { successToast: '支付成功' })).toBe('refused')
     expect(payRequests()).toEqual([`GET ${c.path}`])
     expect(toasts()).toEqual(['余额不足'])
+  })
+})
+
+describe('a pay call answered 200 with what cannot be read', () => {
+  it.each(cases.filter((c) => c.screen === 'popup'))('$name: is no payment', async (c) => {
+    const phone = fakeShell()
+    server.use(http.get(`${BASE}${c.path}`, () => HttpResponse.html('<html>门户</html>')))
+    const outcome = request(c, { successToast: '支付成功' })
+    phone.lists[0]?.ok([ALIPAY, WECHAT])
+    expect(await outcome).not.toBe('paid')
+    expect(phone.requests).toHaveLength(0)
+    expect(toasts()).toEqual(['操作失败，请重试'])
   })
 })
 
