@@ -1,17 +1,57 @@
 import { test, expect, type Page } from '@playwright/test'
-import { signInQuick } from './support'
+import { admin, apiGet, bearer, bucketOrderBody, signInQuick } from './support'
 
 // Layout on the narrow phones (320 and 375 px wide) and on wide screens.
 const WIDTHS = [320, 375]
 
-async function openAt(page: Page, width: number, route: string): Promise<void> {
-  await page.setViewportSize({ width, height: 640 })
+async function openAt(page: Page, width: number, route: string, height = 640): Promise<void> {
+  await page.setViewportSize({ width, height })
   await page.goto(`/#${route}`)
   await expect(page.locator('#app > *').first()).toBeVisible()
 }
 
+/** The live counts as the stream would send them. */
+async function liveCounts(page: Page, counts: Record<string, number>): Promise<void> {
+  await page.route('**/api/orderStateCount/**', (route) =>
+    route.fulfill({ status: 200, headers: { 'Content-Type': 'text/event-stream' }, body: `data: ${JSON.stringify(counts)}\n\n` })
+  )
+}
+
+/** Chinese glyphs take one em each; this machine draws them with a narrower fallback, so the labels are spaced to match. */
+async function chineseWidths(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const probe = document.createElement('span')
+    probe.style.cssText = 'position:absolute;font-size:100px;white-space:nowrap'
+    probe.textContent = '待'
+    document.body.append(probe)
+    const ratio = probe.getBoundingClientRect().width / 100
+    probe.remove()
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) el.style.letterSpacing = `${(1 - ratio).toFixed(4)}em`
+  }, selector)
+}
+
+/** Pixels of a strip of the page as [r, g, b] triples. */
+async function pixels(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number[][]> {
+  const png = await page.screenshot({ clip })
+  return page.evaluate(async (data) => {
+    const img = new Image()
+    img.src = `data:image/png;base64,${data}`
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = img.width
+    canvas.height = img.height
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(img, 0, 0)
+    const d = ctx.getImageData(0, 0, img.width, img.height).data
+    const out: number[][] = []
+    for (let i = 0; i < d.length; i += 4) out.push([d[i], d[i + 1], d[i + 2]])
+    return out
+  }, png.toString('base64'))
+}
+
+let token = ''
 test.beforeEach(async ({ page }) => {
-  await signInQuick(page)
+  token = await signInQuick(page)
 })
 
 for (const width of WIDTHS) {
@@ -25,5 +65,82 @@ for (const width of WIDTHS) {
       expect(b!.x).toBeGreaterThan(a!.x + a!.width)
       expect(a!.width).toBeGreaterThan(width * 0.4)
     })
+
+    test('order tabs show their whole labels beside live counts', async ({ page }) => {
+      await liveCounts(page, { pendPayCount: 12, disposalCount: 99, deliverCount: 7, evaluateCount: 100, newsCount: 0, noticeCount: 0 })
+      await openAt(page, width, '/personalCenter')
+      await page.locator('nav.orders').getByText('待付款').click()
+      const tabs = page.getByRole('tab')
+      await expect(tabs.first().locator('.van-badge')).toHaveText('12')
+      await chineseWidths(page, '.van-tab__text')
+      const shown = await tabs.evaluateAll((els) =>
+        els.map((tab) => {
+          const text = tab.querySelector<HTMLElement>('.van-tab__text')!
+          const badge = tab.querySelector<HTMLElement>('.van-badge')
+          const t = tab.getBoundingClientRect()
+          const inside = (el: HTMLElement) => {
+            const r = el.getBoundingClientRect()
+            return r.left >= t.left - 0.5 && r.right <= t.right + 0.5
+          }
+          const label = text.firstChild?.textContent?.trim() ?? ''
+          // the label's own glyphs, not cut and not under the badge
+          const range = document.createRange()
+          range.selectNodeContents(text.firstChild!)
+          const l = range.getBoundingClientRect()
+          const b = badge?.getBoundingClientRect()
+          return {
+            label,
+            // on one line, nothing clipped, inside its tab
+            whole:
+              range.getClientRects().length === 1 &&
+              text.scrollWidth <= text.clientWidth + 0.5 &&
+              text.scrollHeight <= text.clientHeight + 0.5 &&
+              inside(text) &&
+              (!badge || inside(badge)),
+            clear: !b || b.left >= l.right - 0.5
+          }
+        })
+      )
+      expect(shown).toEqual(['待付款', '待处理', '配送中', '待评价', '已完成'].map((label) => ({ label, whole: true, clear: true })))
+    })
+
+    test('the store tabs keep their active underline in view', async ({ page }) => {
+      await openAt(page, width, '/searchPageStore/0')
+      const active = page.locator('.tabs .tab.active')
+      await expect(active).toBeVisible()
+      const fits = await active.evaluate((el) => {
+        const row = el.parentElement!
+        const r = el.getBoundingClientRect()
+        const box = row.getBoundingClientRect()
+        return { bottom: r.bottom <= box.bottom + 0.5, scrolls: row.scrollHeight > row.clientHeight, line: getComputedStyle(el).borderBottomStyle }
+      })
+      expect(fits).toEqual({ bottom: true, scrolls: false, line: 'solid' })
+    })
+
+    test('home and search pan no sideways', async ({ page }) => {
+      for (const route of ['/', '/searchPage', '/searchGoods/水', '/orderWater']) {
+        await openAt(page, width, route)
+        if (route !== '/searchPage') await expect(page.locator('main img').first()).toBeVisible()
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), route).toBe(width)
+      }
+    })
   })
 }
+
+test('no edge of the hidden "删除" shows beside finished orders at 320 px', async ({ page }) => {
+  const headers = bearer(token)
+  const [address] = await apiGet<Array<{ id: number }>>(page, token, '/api/addresses')
+  const res = await page.request.post('/api/userOrder', { headers, data: bucketOrderBody(address.id, { id: 1, price: 18 }) })
+  const { id } = (await res.json()) as { id: number }
+  expect((await page.request.get(`/api/pay/balancePay-${id}-ORDER`, { headers })).ok()).toBeTruthy()
+  await admin(page, `/sandbox/admin/orders/${id}/advance`)
+  await admin(page, `/sandbox/admin/orders/${id}/advance`)
+  await openAt(page, 320, '/orderDetails/3')
+  const row = page.locator('.cards .row').first()
+  await expect(row).toBeVisible()
+  const box = (await row.boundingBox())!
+  // the strip right of the card, down its middle: the page's background only
+  const strip = await pixels(page, { x: Math.floor(box.x + box.width) - 1, y: Math.round(box.y + box.height / 2) - 10, width: 4, height: 20 })
+  const reddish = strip.filter(([r, g, b]) => r - Math.max(g, b) > 40)
+  expect(reddish).toEqual([])
+})
