@@ -144,3 +144,43 @@ test('no edge of the hidden "删除" shows beside finished orders at 320 px', as
   const reddish = strip.filter(([r, g, b]) => r - Math.max(g, b) > 40)
   expect(reddish).toEqual([])
 })
+
+/** Contrast of white against the lightest background pixel behind `selector`, its own drawing hidden. */
+async function whiteContrastBehind(page: Page, selector: string): Promise<number> {
+  const el = page.locator(selector).first()
+  await expect(el).toBeVisible()
+  await el.evaluate((node) => ((node as HTMLElement).style.visibility = 'hidden'))
+  const box = (await el.boundingBox())!
+  const strip = await pixels(page, { x: Math.max(0, box.x), y: Math.max(0, box.y), width: Math.max(1, box.width), height: Math.max(1, box.height) })
+  await el.evaluate((node) => ((node as HTMLElement).style.visibility = ''))
+  const lum = ([r, g, b]: number[]) => {
+    const c = [r, g, b].map((v) => {
+      const s = v / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2]
+  }
+  const lightest = Math.max(...strip.map(lum))
+  return 1.05 / (lightest + 0.05)
+}
+
+test.describe('sign-in', () => {
+  test.use({ storageState: { cookies: [], origins: [] } })
+  for (const width of WIDTHS) {
+    test(`its white title and back arrow stand out from the background at ${width} px (AA)`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: { width, height: 640 } })
+      const page = await context.newPage()
+      // the form the page draws before the app has loaded
+      await page.route('**/assets/**', (route) => (route.request().resourceType() === 'script' ? route.abort() : route.continue()))
+      await page.goto('/#/login')
+      expect(await whiteContrastBehind(page, '.boot-sign-in h1')).toBeGreaterThanOrEqual(4.5)
+      await page.unroute('**/assets/**')
+      await page.reload()
+      await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+      await expect(page.locator('.boot-sign-in')).toHaveCount(0)
+      expect(await whiteContrastBehind(page, '.login .brand')).toBeGreaterThanOrEqual(4.5)
+      expect(await whiteContrastBehind(page, '.login .back')).toBeGreaterThanOrEqual(4.5)
+      await context.close()
+    })
+  }
+})
