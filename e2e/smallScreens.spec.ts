@@ -184,3 +184,31 @@ test.describe('sign-in', () => {
     })
   }
 })
+
+test.describe('wide screens', () => {
+  for (const { width, height } of [{ width: 812, height: 375 }, { width: 1280, height: 800 }]) {
+    test(`at ${width}×${height} the app stops at a phone's width and stands centred`, async ({ page }) => {
+      await openAt(page, width, '/orderWater', height)
+      const layout = await page.evaluate(() => {
+        const box = (sel: string) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect()
+          return { left: Math.round(r.left), right: Math.round(r.right) }
+        }
+        return {
+          unit: parseFloat(document.documentElement.style.fontSize),
+          app: box('#app'),
+          header: box('.my-header'),
+          menu: box('.b-menu'),
+          cart: box('.cart-bar')
+        }
+      })
+      const side = Math.round((width - 540) / 2)
+      const column = { left: side, right: width - side }
+      expect(layout).toEqual({ unit: 72, app: column, header: column, menu: column, cart: column })
+      await page.getByRole('button', { name: '增加' }).first().click()
+      await page.getByRole('button', { name: '去结算' }).click()
+      const sheet = (await page.locator('.pay-popup').boundingBox())!
+      expect({ left: Math.round(sheet.x), right: Math.round(sheet.x + sheet.width) }).toEqual(column)
+    })
+  }
+})
