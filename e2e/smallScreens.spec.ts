@@ -212,3 +212,39 @@ test.describe('wide screens', () => {
     })
   }
 })
+
+test('at 320 px the purchase popup keeps its close mark and nothing shows under its confirm button', async ({ page }) => {
+  await openAt(page, 320, '/', 568)
+  await page.locator('li.goods').first().getByRole('button', { name: '立即订水' }).click()
+  const popup = page.locator('.purchase-popup')
+  await expect(popup).toBeVisible()
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'))
+  await popup.getByRole('radio', { name: '预约时间' }).click()
+  const seen = await page.evaluate(() => {
+    const root = document.querySelector<HTMLElement>('.purchase-popup')!
+    const scroller = [root, ...root.querySelectorAll<HTMLElement>('*')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible')
+    if (!scroller) return { scrolls: false }
+    scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) / 2
+    const over = (el: Element | null, sel: string) => !!el?.closest(sel)
+    const close = root.querySelector<HTMLElement>('[aria-label="关闭"]')!.getBoundingClientRect()
+    const closeHit = document.elementFromPoint(close.left + close.width / 2, close.top + close.height / 2)
+    const confirm = root.querySelector<HTMLElement>('button.confirm')!.getBoundingClientRect()
+    const box = root.getBoundingClientRect()
+    // what a finger meets beside and below the confirm button: never a choice scrolled under it
+    const points: Array<[number, number]> = []
+    for (let x = box.left + 4; x < box.right - 4; x += 8) points.push([x, (confirm.bottom + box.bottom) / 2], [x, confirm.bottom - 1])
+    const under = points.filter(([x, y]) => over(document.elementFromPoint(x, y), '.section, .head, .address, .note')).length
+    const closeShown = !!closeHit && over(closeHit, '[aria-label="关闭"]') && close.top >= box.top
+    // scrolled to the end, the close mark is still there
+    scroller.scrollTop = scroller.scrollHeight
+    const closeAtEnd = root.querySelector<HTMLElement>('[aria-label="关闭"]')!.getBoundingClientRect()
+    const endHit = document.elementFromPoint(closeAtEnd.left + closeAtEnd.width / 2, closeAtEnd.top + closeAtEnd.height / 2)
+    return {
+      scrolls: true,
+      closeShown: closeShown && !!endHit && over(endHit, '[aria-label="关闭"]') && closeAtEnd.top >= box.top,
+      confirmInView: confirm.bottom <= innerHeight,
+      under
+    }
+  })
+  expect(seen).toEqual({ scrolls: true, closeShown: true, confirmInView: true, under: 0 })
+})
