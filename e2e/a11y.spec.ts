@@ -348,3 +348,54 @@ test('the controls a finger taps take 44 px at 320 and 375 px wide', async () =>
   }
   expect(problems).toEqual([])
 })
+
+test('keyboard focus moves into an open popup, sheet or dialog, stays inside, and comes back on close', async () => {
+  test.setTimeout(60_000)
+  const inside = (sel: string) => page.evaluate((s) => !!document.activeElement?.closest(s), sel)
+  const focusedName = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
+  /** Tabs forwards and backwards through the layer; every stop lies inside it. */
+  const staysInside = async (sel: string) => {
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press(key)
+        expect(await inside(sel), `${key} ${i}: ${await focusedName()}`).toBe(true)
+      }
+    }
+  }
+  const layers: Array<{ name: string; route: string; opener: (p: Page) => Locator; layer: string; close: (p: Page) => Promise<void> }> = [
+    {
+      name: 'purchase popup',
+      route: '/',
+      opener: (p) => p.locator('li.goods').first().getByRole('button', { name: '立即订水' }),
+      layer: '.purchase-popup',
+      close: (p) => p.locator('.purchase-popup').getByRole('button', { name: '关闭' }).press('Enter')
+    },
+    {
+      name: 'address sheet',
+      route: '/',
+      opener: (p) => p.locator('.top-bar .address'),
+      layer: '.address-sheet',
+      close: closePopup
+    },
+    {
+      name: 'delete confirmation',
+      route: '/searchPage',
+      opener: (p) => p.getByRole('button', { name: /删除/ }).first(),
+      layer: '.van-dialog',
+      close: (p) => p.locator('.van-dialog').getByRole('button', { name: '取消' }).press('Enter')
+    }
+  ]
+  for (const l of layers) {
+    await open(l.route)
+    await expect.poll(() => pending.size).toBe(0)
+    const opener = l.opener(page)
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    await expect(page.locator(l.layer).first()).toBeVisible()
+    await expect.poll(() => inside(l.layer), `${l.name}: focus moves in`).toBe(true)
+    await staysInside(l.layer)
+    await l.close(page)
+    await expect(page.locator(`${l.layer}:visible`)).toHaveCount(0)
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement), `${l.name}: focus comes back`).toBe(true)
+  }
+})
