@@ -248,3 +248,43 @@ test('at 320 px the purchase popup keeps its close mark and nothing shows under 
   })
   expect(seen).toEqual({ scrolls: true, closeShown: true, confirmInView: true, under: 0 })
 })
+
+for (const width of WIDTHS) {
+  test(`pictures keep their shape at ${width} px: the whole invitation, activity cards of one size`, async ({ page }) => {
+    await openAt(page, width, '/')
+    const invitation = page.locator('.invitation img')
+    await expect(invitation).toBeVisible()
+    await expect.poll(() => invitation.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const shape = await invitation.evaluate((img: HTMLImageElement) => {
+      const r = img.getBoundingClientRect()
+      return { shown: r.width / r.height, own: img.naturalWidth / img.naturalHeight, fit: getComputedStyle(img).objectFit }
+    })
+    // drawn whole: the box has the picture's own shape, so nothing (the caption at its foot) is cut
+    expect(shape.shown).toBeCloseTo(shape.own, 1)
+
+    // activity titles of different lengths
+    const activity = (id: number, title: string) => ({
+      id,
+      title,
+      full: 10,
+      give: 2,
+      goods: { id: 9, name: '水票', thumb_img: '/icons/icon-192.png', customer_price: 18, unit: '张' }
+    })
+    await page.route('**/api/activity?**', (route) =>
+      route.fulfill({
+        json: { data: [activity(1, '买十送二'), activity(2, '山泉水票 买10送2 限时特惠 每户限购三次'), activity(3, '送')], next_page_url: null }
+      })
+    )
+    await openAt(page, width, '/orderWater')
+    const cards = page.locator('.activities .activity')
+    await expect(cards).toHaveCount(3)
+    const sizes = await cards.evaluateAll((els) =>
+      els.map((el) => {
+        const card = el.getBoundingClientRect()
+        const img = el.querySelector('img')!.getBoundingClientRect()
+        return `${Math.round(card.width)} ${Math.round(img.width)}×${Math.round(img.height)}`
+      })
+    )
+    expect(new Set(sizes).size, sizes.join(' | ')).toBe(1)
+  })
+}
