@@ -71,7 +71,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dataDir: resolve(opts.dataDir ?? './data'),
     adminKey: opts.adminKey ?? '',
     sandboxPay: opts.sandboxPay ?? true,
-    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, '')
+    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
+    trustProxy: opts.trustProxy ?? []
   }
   const storageDir = join(settings.dataDir, 'storage')
   mkdirSync(storageDir, { recursive: true })
@@ -102,7 +103,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           }
         }
       : false,
-    bodyLimit: 1024 * 1024
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false
   })
   app.decorate('ctx', ctx)
 

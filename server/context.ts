@@ -10,6 +10,8 @@ export interface Settings {
   sandboxPay: boolean
   /** Origin put before "/storage/…" in complete picture addresses; empty: the request's own origin. */
   publicUrl: string
+  /** Reverse proxies whose forwarded client address is believed; empty: the connection's address is the client's. */
+  trustProxy: string[]
 }
 
 /** What every route module is given. */

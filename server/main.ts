@@ -1,14 +1,17 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
-import { sandboxPaySetting } from './startup.ts'
+import { sandboxPaySetting, trustProxySetting } from './startup.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
 const sandbox = sandboxPaySetting(env.SANDBOX_PAY, host)
-if (sandbox.refusal) {
-  console.error(sandbox.refusal)
-  process.exit(1)
+const proxy = trustProxySetting(env.TRUST_PROXY)
+for (const refusal of [sandbox.refusal, proxy.refusal]) {
+  if (refusal) {
+    console.error(refusal)
+    process.exit(1)
+  }
 }
 
 const app = await buildApp({
@@ -16,6 +19,7 @@ const app = await buildApp({
   adminKey: env.ADMIN_KEY ?? '',
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
+  trustProxy: proxy.trustProxy,
   distDir: resolve('dist'),
   logger: env.LOG !== 'off'
 })
