@@ -362,7 +362,16 @@ test('keyboard focus moves into an open popup, sheet or dialog, stays inside, an
       }
     }
   }
-  const layers: Array<{ name: string; route: string; opener: (p: Page) => Locator; layer: string; close: (p: Page) => Promise<void> }> = [
+  const layers: Array<{
+    name: string
+    route: string
+    opener: (p: Page) => Locator
+    layer: string
+    /** what shows while the layer is open, when not the layer itself */
+    shown?: string
+    close: (p: Page) => Promise<void>
+    prepare?: (p: Page) => Promise<void>
+  }> = [
     {
       name: 'purchase popup',
       route: '/',
@@ -378,6 +387,19 @@ test('keyboard focus moves into an open popup, sheet or dialog, stays inside, an
       close: closePopup
     },
     {
+      name: 'cart list',
+      route: '/orderWater',
+      prepare: async (p) => {
+        const row = p.locator('.goods').first()
+        if (!(await row.getByRole('button', { name: '减少' }).isVisible())) await row.getByRole('button', { name: '增加' }).click()
+        await expect(p.locator('.ball:visible')).toHaveCount(0)
+      },
+      opener: (p) => p.locator('.cart-icon'),
+      layer: '.cart-bar',
+      shown: '.cart-list',
+      close: (p) => p.locator('.cart-icon').press('Enter')
+    },
+    {
       name: 'delete confirmation',
       route: '/searchPage',
       opener: (p) => p.getByRole('button', { name: /删除/ }).first(),
@@ -388,14 +410,15 @@ test('keyboard focus moves into an open popup, sheet or dialog, stays inside, an
   for (const l of layers) {
     await open(l.route)
     await expect.poll(() => pending.size).toBe(0)
+    await l.prepare?.(page)
     const opener = l.opener(page)
     await opener.focus()
     await page.keyboard.press('Enter')
-    await expect(page.locator(l.layer).first()).toBeVisible()
+    await expect(page.locator(l.shown ?? l.layer).first()).toBeVisible()
     await expect.poll(() => inside(l.layer), `${l.name}: focus moves in`).toBe(true)
     await staysInside(l.layer)
     await l.close(page)
-    await expect(page.locator(`${l.layer}:visible`)).toHaveCount(0)
+    await expect(page.locator(`${l.shown ?? l.layer}:visible`)).toHaveCount(0)
     await expect.poll(() => opener.evaluate((el) => el === document.activeElement), `${l.name}: focus comes back`).toBe(true)
   }
 })

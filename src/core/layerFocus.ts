@@ -48,8 +48,10 @@ export function followLayersWithFocus(doc: Document = document): () => void {
     }
     if (top) {
       const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null
-      if (!cameFrom.has(top)) cameFrom.set(top, active)
-      if (!active || !top.contains(active)) focusInto(top)
+      if (!active || !top.contains(active)) {
+        cameFrom.set(top, active)
+        focusInto(top)
+      }
     }
   }
   function schedule(): void {
