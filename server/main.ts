@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
 import { sandboxPaySetting, trustProxySetting } from './startup.ts'
+import { appOriginsSetting } from './appOrigins.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
@@ -20,6 +21,7 @@ const app = await buildApp({
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
   trustProxy: proxy.trustProxy,
+  appOrigins: appOriginsSetting(env.APP_ORIGINS),
   distDir: resolve('dist'),
   logger: env.LOG !== 'off'
 })

@@ -3,6 +3,7 @@ import { createTestApp, flushPromises, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, server } from '@/test/server'
 import { setShell } from '@/core/shell'
 import { quietShell } from '@/test/fakeShell'
+import { deferred } from '@/test/deferred'
 import {
   SCREEN_CHOICES,
   kindOfGoods,
@@ -238,16 +239,6 @@ describe('outside payment', () => {
 })
 
 describe('create-then-pay', () => {
-  function deferred<T>() {
-    let resolve!: (v: T) => void
-    let reject!: (e: unknown) => void
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res
-      reject = rej
-    })
-    return { promise, resolve, reject }
-  }
-
   it('creates once, holds the id, and pays the same id again after a dismissal', async () => {
     const pending = usePendingPayment()
     let created = 0

@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '../App.vue'
-import { createAppRouter } from './router'
+import { createAppRouter, followEarlyLocationChange } from './router'
 import { appRouter, currentFullPath, goBack, signInTarget } from './router/nav'
 import { ApiClient, isApiFailure, setApiClient } from './http'
 import { shell } from './shell'
@@ -76,6 +76,7 @@ export function startApp(): VueApp {
   app.use(pinia)
   useSessionStore(pinia)
   const router = createAppRouter(undefined, withScreenKit(app))
+  followEarlyLocationChange(router)
   app.use(router)
   placeholdBrokenImages()
   holdBootScreen()

@@ -10,6 +10,7 @@ import { createTestApp, flushPromises, mountScreen, toasts } from '@/test/harnes
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
 import { heldBack } from '@/test/heldBack'
+import { useSessionStore } from '@/core/session/store'
 
 const HOME = { id: 3, province_ids: ['44', '4403', '440305'] } as Address
 const REGION = JSON.stringify({ province_ids: HOME.province_ids })
@@ -303,6 +304,20 @@ describe('store page: cached between visits', () => {
     expect(activeTab(wrapper)).toBe(tap)
     expect(names(wrapper)).toEqual(shown)
     expect(recordedCount()).toBe(asked)
+  })
+
+  it('coming back after the default address moved to another region lists that region\'s goods from page 1', async () => {
+    serveGoods()
+    const { wrapper, router } = await openApp('/searchPageStore/0')
+    const NORTH = { id: 9, province_ids: ['11', '1101'] } as Address
+    await navigate(router, () => router.push('/searchPage'))
+    await shows(wrapper, '.elsewhere')
+    useSessionStore().setAddress(NORTH)
+    await navigate(router, () => router.back())
+    await shows(wrapper, '.store-page')
+    await vi.waitFor(() => expect(goodsAsked()).toHaveLength(2))
+    expect(lastQuery()).toMatchObject({ page: '1', is_hot: '1', province_ids: JSON.stringify({ province_ids: NORTH.province_ids }) })
+    expect(names(wrapper)).toEqual(['商品1'])
   })
 
   it('entering again on another category shows that tab and reloads page 1', async () => {
