@@ -152,6 +152,18 @@ describe('server-settled payment', () => {
   })
 })
 
+describe('a pay call answered 200 with what cannot be read', () => {
+  it.each(cases.filter((c) => c.screen === 'popup'))('$name: is no payment', async (c) => {
+    const phone = fakeShell()
+    server.use(http.get(`${BASE}${c.path}`, () => HttpResponse.html('<html>门户</html>')))
+    const outcome = request(c, { successToast: '支付成功' })
+    phone.lists[0]?.ok([ALIPAY, WECHAT])
+    expect(await outcome).not.toBe('paid')
+    expect(phone.requests).toHaveLength(0)
+    expect(toasts()).toEqual(['操作失败，请重试'])
+  })
+})
+
 describe('outside payment', () => {
   const data = { provider: 'sandbox', token: 'p-1' }
   const channelOf = (c: (typeof cases)[number]) => (c.word === 'aliPay' ? ALIPAY : WECHAT)

@@ -84,9 +84,9 @@ export interface PayRequest {
   intent?: string
 }
 
-/** The pay call's options: its key is the intent's, for this pay word. */
-function payOptions(req: PayRequest): CallOptions | undefined {
-  return req.intent ? { idempotencyKey: `${req.intent}:${PAYMENT_METHODS[req.method].word}` } : undefined
+/** The pay call's options: a write, under the intent's key for this pay word. */
+function payOptions(req: PayRequest): CallOptions {
+  return { writes: true, idempotencyKey: req.intent ? `${req.intent}:${PAYMENT_METHODS[req.method].word}` : undefined }
 }
 
 /** Pay one record by one method, server-settled or through the phone's payment service. */

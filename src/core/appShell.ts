@@ -8,6 +8,7 @@ import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
 import { closeTopLayer } from './layers'
+import { followLayersWithFocus } from './layerFocus'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
@@ -87,6 +88,8 @@ export function startApp(): VueApp {
   phone.onBackKey(
     createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs, closeLayer: () => closeTopLayer() })
   )
+
+  followLayersWithFocus()
 
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()

@@ -200,6 +200,10 @@ describe('order list: badges', () => {
     session.orderCount.pendPayCount = 0
     await flushPromises()
     expect(badges()[0]).toBeNull()
+    // a badge keeps room for its label
+    Object.assign(session.orderCount, { pendPayCount: 99, disposalCount: 100, deliverCount: 12345 })
+    await flushPromises()
+    expect(badges()).toEqual(['99', '99+', '99+', '1', null])
   })
 })
 
