@@ -57,12 +57,13 @@ process.on('SIGINT', () => process.exit(130))
 const agent = new http.Agent({ keepAlive: true, maxSockets: customersWanted + 50 })
 
 /** One request; resolves with status, parsed body and milliseconds. Never rejects. */
-function request(method, path, { body, token, fresh = false } = {}) {
+function request(method, path, { body, token, key, fresh = false } = {}) {
   return new Promise((done) => {
     const payload = body === undefined ? undefined : JSON.stringify(body)
     const headers = { accept: 'application/json' }
     if (payload !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) })
     if (token) headers.authorization = `Bearer ${token}`
+    if (key) headers['idempotency-key'] = key
     const start = performance.now()
     const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: fresh ? false : agent, timeout: 60_000 }, (res) => {
       const chunks = []
@@ -210,18 +211,25 @@ function table(title, stats, elapsed) {
   return rows
 }
 
-/** One customer's round: the first page of orders, a new order, its payment. */
+/**
+ * One customer's round: the first page of orders, a new order, its payment, each under an intent key;
+ * the payment is pressed twice, as after a lost reply, and must be answered alike and charged once.
+ */
 async function round(c, stats) {
   const list = await request('GET', '/api/user/order?page=1&page_size=10', { token: c.token })
   stats.add('list', list, list.status === 200 && Array.isArray(list.body?.data))
   const cents = c.priceCents
-  const order = await request('POST', '/api/userOrder', { token: c.token, body: orderBody(c) })
+  const intent = `${c.account}-${(c.rounds = (c.rounds ?? 0) + 1)}`
+  const order = await request('POST', '/api/userOrder', { token: c.token, body: orderBody(c), key: `${intent}-order` })
   const ordered = order.status === 201 && order.body?.id
   stats.add('order', order, !!ordered)
   if (!ordered) return
-  const paid = await request('GET', `/api/pay/balancePay-${order.body.id}-ORDER`, { token: c.token })
+  const payPath = `/api/pay/balancePay-${order.body.id}-ORDER`
+  const paid = await request('GET', payPath, { token: c.token, key: `${intent}-pay` })
   stats.add('pay', paid, paid.status === 200)
   if (paid.status === 200) c.paidCents += cents
+  const again = await request('GET', payPath, { token: c.token, key: `${intent}-pay` })
+  stats.add('pay again', again, again.status === paid.status && JSON.stringify(again.body) === JSON.stringify(paid.body))
 }
 
 /** A new connection every 100 ms for a cheap public call, until `until`. */

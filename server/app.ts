@@ -9,6 +9,7 @@ import { allowAppOrigins } from './appOrigins.ts'
 import { isEmpty, migrate, openDb, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { registerAuth } from './auth.ts'
+import { registerIdempotency } from './idempotency.ts'
 import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
 import { HttpError } from './http.ts'
@@ -75,6 +76,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     adminKey: opts.adminKey ?? '',
     sandboxPay: opts.sandboxPay ?? true,
     publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
+    giftLapseDays: opts.giftLapseDays ?? 7,
     trustProxy: opts.trustProxy ?? []
   }
   const storageDir = join(settings.dataDir, 'storage')
@@ -162,6 +164,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   if (opts.distDir) await registerAppStatic(app, opts.distDir, settings.publicUrl)
 
+  registerIdempotency(app, db)
   registerAuth(app, db)
   for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, account, papers, messages, complaints, appointment, tickets, wallet, points, sandboxPay, sandboxAdmin]) {
     await app.register(plugin, { ctx })

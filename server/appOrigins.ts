@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 
 const METHODS = 'GET, POST, PUT, DELETE'
-const HEADERS = 'Authorization, Content-Type'
+// money calls carry their intent's key
+const HEADERS = 'Authorization, Content-Type, Idempotency-Key'
 
 /**
  * Cross-origin calls from the listed origins, e.g. the Android app, whose WebView serves the client from

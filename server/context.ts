@@ -10,6 +10,8 @@ export interface Settings {
   sandboxPay: boolean
   /** Origin put before "/storage/…" in complete picture addresses; empty: the request's own origin. */
   publicUrl: string
+  /** Days after which an unclaimed gift by code goes back to its giver. */
+  giftLapseDays: number
   /** Reverse proxies whose forwarded client address is believed; empty: the connection's address is the client's. */
   trustProxy: string[]
 }

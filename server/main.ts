@@ -1,14 +1,15 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
-import { sandboxPaySetting, trustProxySetting } from './startup.ts'
+import { giftLapseSetting, sandboxPaySetting, trustProxySetting } from './startup.ts'
 import { appOriginsSetting } from './appOrigins.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
 const sandbox = sandboxPaySetting(env.SANDBOX_PAY, host)
+const lapse = giftLapseSetting(env.GIFT_LAPSE_DAYS)
 const proxy = trustProxySetting(env.TRUST_PROXY)
-for (const refusal of [sandbox.refusal, proxy.refusal]) {
+for (const refusal of [sandbox.refusal, lapse.refusal, proxy.refusal]) {
   if (refusal) {
     console.error(refusal)
     process.exit(1)
@@ -20,6 +21,7 @@ const app = await buildApp({
   adminKey: env.ADMIN_KEY ?? '',
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
+  giftLapseDays: lapse.days,
   trustProxy: proxy.trustProxy,
   appOrigins: appOriginsSetting(env.APP_ORIGINS),
   distDir: resolve('dist'),

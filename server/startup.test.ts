@@ -3,7 +3,20 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { sandboxPaySetting, trustProxySetting } from './startup.ts'
+import { giftLapseSetting, sandboxPaySetting, trustProxySetting } from './startup.ts'
+
+describe('the days after which an unclaimed gift lapses', () => {
+  it.each([
+    [undefined, { days: 7 }],
+    ['', { days: 7 }],
+    ['2', { days: 2 }],
+    ['0.5', { days: 0.5 }],
+    ['0', { days: 7, refusal: expect.stringContaining('GIFT_LAPSE_DAYS=0') }],
+    ['soon', { days: 7, refusal: expect.stringContaining('not a positive number') }]
+  ])('GIFT_LAPSE_DAYS=%s', (value, expected) => {
+    expect(giftLapseSetting(value)).toEqual(expected)
+  })
+})
 
 describe('sandbox payments at start-up', () => {
   it.each([

@@ -5,6 +5,15 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
 const ON = /^(1|on|true|yes)$/i
 const OFF = /^(0|off|false|no)$/i
 
+/** GIFT_LAPSE_DAYS: days after which a gift by code that nobody claimed goes back to its giver (default 7). */
+export function giftLapseSetting(value: string | undefined): { days: number; refusal?: string } {
+  const text = (value ?? '').trim()
+  if (!text) return { days: 7 }
+  const days = Number(text)
+  if (!Number.isFinite(days) || days <= 0) return { days: 7, refusal: `GIFT_LAPSE_DAYS=${text} is not a positive number of days` }
+  return { days }
+}
+
 export interface SandboxPaySetting {
   sandboxPay: boolean
   /** Why the server must not start. */

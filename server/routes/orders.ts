@@ -6,6 +6,7 @@ import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, parseJsonArr
 import { addressChain, defaultAddress, ownAddress, type AddressRow } from './addresses.ts'
 import { offeredIn, type ActivityRow, type GoodsRow } from '../goods.ts'
 import { PAY_NAMES, payCodesOf } from '../payments.ts'
+import { idempotent, once } from '../idempotency.ts'
 import {
   amountMismatch,
   assertStock,
@@ -179,11 +180,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
       ['/api/otherOrder', 'OTHER'],
       ['/api/ticketOrder', 'TICKET']
     ] as const) {
-      scoped.post(path, async (req, reply) => {
-        const order = create(kind, req)
-        reply.code(201)
-        return orderRecord(ctx, order)
-      })
+      scoped.post(path, idempotent(), async (req, reply) => once(req, reply, () => orderRecord(ctx, create(kind, req)), 201))
     }
 
     scoped.get('/api/user/order', async (req) => {

@@ -16,6 +16,7 @@ import {
   WITHDRAWAL_MAX_CENTS,
   WITHDRAWAL_MIN_CENTS
 } from '../../src/core/limits.ts'
+import { idempotent, once } from '../idempotency.ts'
 import { clearFailures, guardedCheck, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
 
@@ -134,7 +135,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
   app.register(async (scoped) => {
     scoped.addHook('preHandler', scoped.requireUser)
 
-    scoped.post('/api/userRecharge', async (req, reply) => {
+    scoped.post('/api/userRecharge', idempotent(), async (req, reply) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
       const price = amountCents(c, 'price', '充值金额', RECHARGE_MIN_CENTS, RECHARGE_MAX_CENTS)
@@ -150,13 +151,19 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
         }
         receipt = own
       }
-      const id = Number(
-        db
-          .prepare('INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, invoice, receipt_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(user.id, newTradeNo(db), price, typeDesc, invoice, receipt, now()).lastInsertRowid
+      return once(
+        req,
+        reply,
+        () => {
+          const id = Number(
+            db
+              .prepare('INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, invoice, receipt_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+              .run(user.id, newTradeNo(db), price, typeDesc, invoice, receipt, now()).lastInsertRowid
+          )
+          return rechargeRecord(db.prepare('SELECT * FROM recharges WHERE id = ?').get(id) as RechargeRow)
+        },
+        201
       )
-      reply.code(201)
-      return rechargeRecord(db.prepare('SELECT * FROM recharges WHERE id = ?').get(id) as RechargeRow)
     })
 
     // Top-ups that were paid; an unpaid one is never offered again.
@@ -255,7 +262,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     })
 
     // A withdrawal: the password, then the amount against the balance, in one immediate transaction.
-    scoped.post('/api/userBalanceRecord', async (req, reply) => {
+    scoped.post('/api/userBalanceRecord', idempotent(), async (req, reply) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
       const pwd = c.text('cash_pwd', '提现密码', { max: 100 })
@@ -266,19 +273,21 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
         | { payee_name: string; payee_account: string }
         | undefined
       if (!payee) throw new HttpError(422, '请先设置提现账户')
-      const balance = db
-        .transaction(() => {
+      return once(
+        req,
+        reply,
+        () => {
           const t = now()
           const wid = Number(
             db
               .prepare('INSERT INTO withdrawals (user_id, price_cents, payee_name, payee_account, created_at) VALUES (?, ?, ?, ?, ?)')
               .run(user.id, amount, payee.payee_name, payee.payee_account, t).lastInsertRowid
           )
-          return moveBalance(db, user.id, -(amount as number), 'WITHDRAW', { withdrawalId: wid }, t, () => new HttpError(422, '可用余额不足', { amount: ['可用余额不足'] }))
-        })
-        .immediate()
-      reply.code(201)
-      return { message: '提现成功,预计将在1个工作日内完成', balance: yuan(balance) }
+          const balance = moveBalance(db, user.id, -(amount as number), 'WITHDRAW', { withdrawalId: wid }, t, () => new HttpError(422, '可用余额不足', { amount: ['可用余额不足'] }))
+          return { message: '提现成功,预计将在1个工作日内完成', balance: yuan(balance) }
+        },
+        201
+      )
     })
 
     // Balance movements; `types` narrows to reasons, comma-separated (PAY, RECHARGE, WITHDRAW, REFUND).

@@ -8,12 +8,13 @@ import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
 import { closeTopLayer } from './layers'
+import { followLayersWithFocus } from './layerFocus'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
 import type { RouteEntry, ScreenLoader } from './router/routes'
 import { useSessionStore } from './session/store'
-import { failToast } from './ui'
+import { failToast, toast } from './ui'
 
 /** The app's server client, with what a failure does to the session and the navigation. */
 export function createAppApiClient(): ApiClient {
@@ -36,7 +37,8 @@ export function createAppApiClient(): ApiClient {
         useSessionStore().loginOut()
         void appRouter().push('/login')
       },
-      failToast
+      failToast,
+      unknownOutcome: toast
     }
   })
 }
@@ -86,6 +88,8 @@ export function startApp(): VueApp {
   phone.onBackKey(
     createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs, closeLayer: () => closeTopLayer() })
   )
+
+  followLayersWithFocus()
 
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()

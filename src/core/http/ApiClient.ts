@@ -5,6 +5,9 @@ export interface ErrorBody {
   errors?: Record<string, string[] | string>
 }
 
+/** Shown when a money call got no reply: it may have been done, and pressing again repeats it under the same key. */
+export const UNKNOWN_OUTCOME_TEXT = '网络不稳定，暂不确定是否已办理成功；再按一次即可，不会重复办理'
+
 /** A failed call. `status` and `body` are there when a reply arrived. */
 export class ApiFailure extends Error {
   readonly isApiFailure = true
@@ -22,6 +25,11 @@ export function isApiFailure(e: unknown): e is ApiFailure {
   return typeof e === 'object' && e !== null && (e as { isApiFailure?: unknown }).isApiFailure === true
 }
 
+/** The call failed without a reply (no connection, time-out): whatever it asked for may or may not have been done. */
+export function isNoReply(e: unknown): boolean {
+  return isApiFailure(e) && e.status === undefined
+}
+
 export interface ApiHooks {
   /** the bearer token at the moment of sending, or none */
   token(): string | null | undefined
@@ -31,6 +39,8 @@ export interface ApiHooks {
   expired(): void
   /** the cancel-kind toast */
   failToast(text: string): void
+  /** a keyed call got no reply: tell the customer that the outcome is not known yet */
+  unknownOutcome?(text: string): void
 }
 
 export interface ApiOptions {
@@ -41,6 +51,16 @@ export interface ApiOptions {
 }
 
 export const EXPIRED_TEXT = '身份过期，请重新登陆'
+/** A write answered with a success status but a body that is no JSON record (empty, text, a portal page). */
+export const UNREADABLE_TEXT = '操作失败，请重试'
+
+/** Per-call options. */
+export interface CallOptions {
+  /** a GET that changes something (the pay calls): its success needs a readable reply like any write */
+  writes?: boolean
+  /** the money intent this call belongs to: sent as `Idempotency-Key`, so a repeat is done once */
+  idempotencyKey?: string
+}
 
 const FIXED: Record<number, string> = {
   400: '请求错误',
@@ -86,12 +106,12 @@ export class ApiClient {
     return this.opts.baseURL
   }
 
-  get<T>(path: string, query?: Query): Promise<T> {
-    return this.send<T>('GET', path, query)
+  get<T>(path: string, query?: Query, options: CallOptions = {}): Promise<T> {
+    return this.send<T>('GET', path, query, undefined, options)
   }
 
-  post<T>(path: string, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, undefined, body)
+  post<T>(path: string, body?: unknown, options?: CallOptions): Promise<T> {
+    return this.send<T>('POST', path, undefined, body, options)
   }
 
   put<T>(path: string, body?: unknown): Promise<T> {
@@ -110,10 +130,13 @@ export class ApiClient {
     return this.send<T>('POST', path, undefined, form)
   }
 
-  private async send<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
+  private async send<T>(method: string, path: string, query?: Query, body?: unknown, options: CallOptions = {}): Promise<T> {
+    const writes = options.writes ?? method !== 'GET'
     const headers: Record<string, string> = {}
     const token = this.opts.hooks.token() || null
     if (token) headers.Authorization = `Bearer ${token}`
+    const key = options.idempotencyKey
+    if (key) headers['Idempotency-Key'] = key
     let payload: BodyInit | undefined
     if (body instanceof FormData) {
       payload = body // the browser writes the multipart boundary itself
@@ -126,6 +149,7 @@ export class ApiClient {
     const doFetch = this.opts.fetch ?? fetch
     let res: Response
     let parsed: unknown
+    let readable: boolean
     try {
       res = await doFetch(fullAddress(this.opts.baseURL, path, query), {
         method,
@@ -133,15 +157,25 @@ export class ApiClient {
         body: payload,
         signal: controller.signal
       })
-      parsed = await readBody(res)
+      ;({ parsed, readable } = await readBody(res))
     } catch {
-      // no reply: nothing is shown
+      // no reply: nothing is shown, unless the call may have moved money
+      if (key) this.opts.hooks.unknownOutcome?.(UNKNOWN_OUTCOME_TEXT)
       throw new ApiFailure('Network Error')
     } finally {
       clearTimeout(timer)
     }
-    if (res.ok) return parsed as T
+    if (res.ok) {
+      // nothing tells that the write was done: the caller must not report success
+      if (writes && !readable) throw this.unreadable(res.status, parsed)
+      return parsed as T
+    }
     throw this.fail(res.status, parsed, token)
+  }
+
+  private unreadable(status: number, body: unknown): ApiFailure {
+    this.opts.hooks.failToast(UNREADABLE_TEXT)
+    return new ApiFailure(UNREADABLE_TEXT, status, body)
   }
 
   private fail(status: number, body: unknown, sentToken: string | null): ApiFailure {
@@ -155,12 +189,14 @@ export class ApiClient {
   }
 }
 
-async function readBody(res: Response): Promise<unknown> {
+/** The body as JSON when it is JSON (else its text); `readable` when it is JSON other than null. */
+async function readBody(res: Response): Promise<{ parsed: unknown; readable: boolean }> {
   const text = await res.text()
-  if (text === '') return null
+  if (text.trim() === '') return { parsed: null, readable: false }
   try {
-    return JSON.parse(text)
+    const parsed: unknown = JSON.parse(text)
+    return { parsed, readable: parsed !== null }
   } catch {
-    return text
+    return { parsed: text, readable: false }
   }
 }

@@ -51,6 +51,11 @@ describe('sub-account list', () => {
     expect(wrapper.find('.add').exists()).toBe(true)
   })
 
+  it('a row that is no record is skipped; the others are shown', async () => {
+    const { wrapper } = await open(MAIN, [null, SUBS[1], 3] as unknown as SubAccount[])
+    expect(cards(wrapper).map((c) => c.find('.name').text())).toEqual(['福田门店'])
+  })
+
   it('opened with no user record held (after a restart) loads the record first', async () => {
     reply('get', '/api/user/info', { ...MAIN, id: 9 })
     const { session } = await open({})

@@ -127,6 +127,13 @@ describe('store page: entry and tabs', () => {
     expect(names(wrapper)).toEqual(shown)
   })
 
+  it('a category row that is no record is skipped; the others are tabs', async () => {
+    serveGoods()
+    const { wrapper } = await open('/searchPageStore/7', { categories: [null, ...CATEGORIES, 'x'] as unknown as typeof CATEGORIES })
+    expect(tabs(wrapper)).toEqual(['推荐', '桶装水', '瓶装水'])
+    expect(activeTab(wrapper)).toBe('瓶装水')
+  })
+
   it('a failed categories call leaves only "推荐"; the hot goods still load', async () => {
     serveGoods()
     const { wrapper } = await open('/searchPageStore/0', { categories: 'fail' })

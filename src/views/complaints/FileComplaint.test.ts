@@ -184,6 +184,20 @@ describe('MyComplaints: filing', () => {
     expect(go).toHaveBeenCalledWith(-1)
   })
 
+  it.each<[string, () => Response]>([
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['a text body', () => HttpResponse.text('OK')],
+    ['a portal page', () => HttpResponse.html('<html>请先认证</html>')]
+  ])('a filing answered 200 with %s is no filing: no "投诉成功", the form stays', async (_case, answer) => {
+    server.use(http.post(`${BASE}/api/complaint`, answer))
+    const { wrapper, go } = await open()
+    await fill(wrapper, '送水太慢', 0)
+    await submit(wrapper)
+    expect(requestsTo('/api/complaint')).toHaveLength(1)
+    expect(toasts()).toEqual(['操作失败，请重试'])
+    expect(go).not.toHaveBeenCalled()
+  })
+
   it('a text of spaces is not empty: it is sent as typed', async () => {
     reply('post', '/api/complaint', {}, 201)
     const { wrapper } = await open()

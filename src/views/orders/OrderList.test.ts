@@ -5,6 +5,7 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
 import { installPaymentShell } from '@/test/fakeShell'
 import type { Order } from '@/core/records'
+import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import { heldBack } from '@/test/heldBack'
 import { HOME, order, ordersOf } from '@/test/fixtures'
 import { ORDER_PAGE_SIZE } from '@/composables/orderTabs'
@@ -179,6 +180,10 @@ describe('order list: badges', () => {
     session.orderCount.pendPayCount = 0
     await flushPromises()
     expect(badges()[0]).toBeNull()
+    // a badge keeps room for its label
+    Object.assign(session.orderCount, { pendPayCount: 99, disposalCount: 100, deliverCount: 12345 })
+    await flushPromises()
+    expect(badges()).toEqual(['99', '99+', '99+', '1', null])
   })
 })
 
@@ -480,7 +485,7 @@ describe('order list: pay panel', () => {
   it.each([
     { label: '微信支付', over: {}, path: '/api/pay/wechatPay-35-ORDER', channel: 'wechat-channel' },
     { label: '支付宝支付', over: { match_desc: 'TICKET' }, path: '/api/pay/aliPay-35-TICKET', channel: 'alipay-channel' }
-  ])('$label: no confirmation, the reply goes to the shell; success changes nothing else', async ({ label, over, path, channel }) => {
+  ])('$label: no confirmation, the reply goes to the shell; on success the tab is loaded again', async ({ label, over, path, channel }) => {
     const shell = fakeShell()
     const handed: unknown[] = []
     const request = shell.requestPayment
@@ -490,6 +495,7 @@ describe('order list: pay panel', () => {
     }
     reply('get', path, { sign: 'abc' })
     const { wrapper } = await openPay(order(over))
+    serveOrders({})
     await press(chip(label))
     await press(confirmButton())
     expect(dialog()).toBeNull()
@@ -497,7 +503,41 @@ describe('order list: pay panel', () => {
     expect(handed).toEqual([[channel, { sign: 'abc' }]])
     expect(toasts()).toContain('支付成功')
     expect(activeTab(wrapper)).toBe('待付款')
+    // the paid card has left 待付款: its first page is asked for again, now without it
+    expect(sheetShown()).toBe(false)
+    expect(requestsTo('/api/user/order').map((r) => r.query.page)).toEqual(['1', '1'])
+    expect(cards(wrapper)).toHaveLength(0)
+    expect(payCalls()[0].headers.get('idempotency-key')).toBeTruthy()
+  })
+
+  it('a pay call without reply keeps the sheet and says so; the next press repeats it under the same key', async () => {
+    reply('get', '/api/pay/balancePay-35-ORDER', { message: '支付成功' })
+    server.use(http.get(`${BASE}/api/pay/balancePay-35-ORDER`, () => HttpResponse.error(), { once: true }))
+    const { wrapper } = await openPay(order())
+    await press(chip('余额支付'))
+    await press(confirmButton())
+    await answerDialog(true)
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
     expect(sheetShown()).toBe(true)
+    await press(confirmButton())
+    await answerDialog(true)
+    const keys = payCalls().map((r) => r.headers.get('idempotency-key'))
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).toBeTruthy()
+    expect(keys[1]).toBe(keys[0])
+    expect(activeTab(wrapper)).toBe('待处理')
+  })
+
+  it('after a refused outside payment the next press is a new attempt under a new key', async () => {
+    fakeShell('failure')
+    reply('get', '/api/pay/wechatPay-35-ORDER', 'data')
+    await openPay(order())
+    await press(chip('微信支付'))
+    await press(confirmButton())
+    await press(confirmButton())
+    const keys = payCalls().map((r) => r.headers.get('idempotency-key'))
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).not.toBe(keys[0])
   })
 
   it('an outside payment that fails shows "支付失败"', async () => {

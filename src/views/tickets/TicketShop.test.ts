@@ -60,6 +60,12 @@ describe('orderWater: entry and requests', () => {
     expect(first.query).toEqual({ page_size: '5', page: '1', is_on_sale: '1', port: 'BIG', type_desc: 'WATER', province_ids: REGION })
   })
 
+  it('an activity row that is no record is skipped; the others are shown', async () => {
+    const { wrapper } = await open({ activities: [null, ACTIVITY, 'x'] as unknown as Activity[] })
+    expect(wrapper.findAll('.activity').map((a) => a.find('.activity-title').text())).toEqual(['买十送二'])
+    expect(rows(wrapper)).toHaveLength(2)
+  })
+
   it('nobody signed in: no address refresh and no region filter', async () => {
     await open({ signedIn: false })
     expect(requestsTo('/api/addresses')).toEqual([])
