@@ -1,6 +1,6 @@
 // The signed-in user's profile and password, and a main account's sub-accounts.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { RouteOpts } from '../context.ts'
+import type { Ctx, RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { hashPassword, me, sha256, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
@@ -24,9 +24,10 @@ function bearerHash(req: FastifyRequest): string {
   return m ? sha256(m[1]) : ''
 }
 
-/** Ends every session of a user except the one the request came with (if any). */
-function revokeTokens(db: Db, userId: number, keepHash = ''): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(new Date().toISOString(), userId, keepHash)
+/** Ends every session of a user except the one the request came with (if any), and their count streams. */
+function revokeTokens(ctx: Ctx, userId: number, keepHash = ''): void {
+  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(new Date().toISOString(), userId, keepHash)
+  ctx.counts.endRevokedSoon(userId)
 }
 
 function passwordRule(c: Check, field: string, label: string, rule: { min: number; max: number }, required: boolean): string {
@@ -106,7 +107,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         attempt.passed()
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
         // This device stays signed in; every other session ends.
-        revokeTokens(db, user.id, bearerHash(req))
+        revokeTokens(ctx, user.id, bearerHash(req))
       })()
       return { message: '修改成功' }
     })
@@ -160,7 +161,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
           sub.id
         )
         // A new password or sign-in number ends the sub-account's sessions.
-        if (hash || s.account !== sub.account) revokeTokens(db, sub.id)
+        if (hash || s.account !== sub.account) revokeTokens(ctx, sub.id)
       })()
       return subAccountRecord(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow)
     })
@@ -180,7 +181,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         db.prepare("UPDATE payments SET status = 'VOID', settled_at = ? WHERE user_id = ? AND status = 'PENDING'").run(t, sub.id)
         // Rows that refer to the user stay; the sign-in number is freed for a new account.
         db.prepare('UPDATE users SET disabled_at = ?, account = ?, updated_at = ? WHERE id = ?').run(t, `${sub.account}#deleted-${sub.id}`, t, sub.id)
-        revokeTokens(db, sub.id)
+        revokeTokens(ctx, sub.id)
       })()
       return { message: '删除成功' }
     })
