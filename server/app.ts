@@ -12,7 +12,7 @@ import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
 import { HttpError } from './http.ts'
 import { takeTurns } from './turns.ts'
-import { UPLOAD_LIMIT_BYTES } from './routes/uploads.ts'
+import { UPLOAD_LIMIT_BYTES, removeUnfinishedUploads } from './routes/uploads.ts'
 import addresses from './routes/addresses.ts'
 import catalogue from './routes/catalogue.ts'
 import orders from './routes/orders.ts'
@@ -75,6 +75,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
   const storageDir = join(settings.dataDir, 'storage')
   mkdirSync(storageDir, { recursive: true })
+  removeUnfinishedUploads(storageDir)
 
   const db = opts.db ?? openDb(opts.dbFile ?? join(settings.dataDir, 'water.db'))
   migrate(db)
