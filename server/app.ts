@@ -12,6 +12,7 @@ import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
 import { HttpError } from './http.ts'
 import { takeTurns } from './turns.ts'
+import { CONNECTION_LIMITS, capConnectionsPerAddress, serverOptions, type ConnectionLimits } from './connections.ts'
 import { UPLOAD_LIMIT_BYTES, removeUnfinishedUploads } from './routes/uploads.ts'
 import addresses from './routes/addresses.ts'
 import catalogue from './routes/catalogue.ts'
@@ -43,6 +44,8 @@ export interface AppOptions extends Partial<Settings> {
   logger?: boolean
   /** Where log lines go when `logger` is on (default: standard output). */
   logStream?: { write: (line: string) => void }
+  /** Time-outs and the per-address connection cap (default CONNECTION_LIMITS). */
+  connections?: Partial<ConnectionLimits>
 }
 
 const ROUTES_PER_TURN = 1
@@ -94,7 +97,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     fileUrl: (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : `${origin()}/storage/${path.replace(/^\/+/, '')}`)
   }
 
+  const limits = { ...CONNECTION_LIMITS, ...opts.connections }
   const app = Fastify({
+    ...serverOptions(limits),
     logger: opts.logger
       ? {
           ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -106,6 +111,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024
   })
   app.decorate('ctx', ctx)
+  capConnectionsPerAddress(app.server, limits.perAddress)
 
   // The request's origin follows the request into its handler; the body is read outside that
   // context, so it is entered again once the body has been parsed.

@@ -17,7 +17,8 @@ const app = await buildApp({
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
   distDir: resolve('dist'),
-  logger: env.LOG !== 'off'
+  logger: env.LOG !== 'off',
+  ...(env.MAX_CONNECTIONS_PER_ADDRESS ? { connections: { perAddress: Number(env.MAX_CONNECTIONS_PER_ADDRESS) || 0 } } : {})
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
