@@ -7,6 +7,9 @@
 // BENCH_SIGNINS per second in the last run (20) beside BENCH_BESIDE customers (5), BENCH_HISTORY: finished orders each customer has
 // already (500), BENCH_ROOT: the code to run (this checkout),
 // BENCH_NODE_ARGS: options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=prof").
+// The sign-in flood (its own servers on BENCH_PORT + 1, thread pool UV_THREADPOOL_SIZE as npm start sets it):
+// BENCH_FLOOD sign-ins a second (100) for BENCH_SECONDS,
+// BENCH_COMPARE: a second checkout flooded in the same run, BENCH_ONLY=flood: that run alone.
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { mkdtempSync } from 'node:fs'
@@ -326,6 +329,138 @@ function snapshot(customers) {
   return balances
 }
 
+// ---- a sign-in flood beside static files and pictures ----
+
+/**
+ * Starts a server of `code` on its own data folder and port, floods it with sign-ins (each one a password
+ * hash) from addresses spread over 127.0.0.0/8, and meanwhile fetches a stored picture and the app page
+ * one after the other. Prints p50/p99 of those files with and without the flood.
+ */
+async function signInFlood(code, floodPort) {
+  const rate = Number(process.env.BENCH_FLOOD ?? 100)
+  const dir = mkdtempSync(join(tmpdir(), 'water-flood-'))
+  // The thread pool as `npm start` sizes it, for every checkout alike.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: code,
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8', PORT: String(floodPort), HOST: '127.0.0.1', DATA_DIR: dir, LOG: 'off' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true
+  })
+  const end = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
+  }
+  process.on('exit', end)
+  const floodAgent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+  const get = (path, { body, token, from, raw } = {}) =>
+    new Promise((done) => {
+      const payload = body === undefined ? undefined : raw ?? JSON.stringify(body)
+      const headers = {}
+      if (payload !== undefined) Object.assign(headers, { 'content-type': raw ? raw.type : 'application/json', 'content-length': Buffer.byteLength(raw ? raw.bytes : payload) })
+      if (token) headers.authorization = `Bearer ${token}`
+      const start = performance.now()
+      const req = http.request(
+        { host: '127.0.0.1', port: floodPort, method: payload === undefined ? 'GET' : 'POST', path, headers, agent: from ? false : floodAgent, localAddress: from, timeout: 60_000 },
+        (res) => {
+          const chunks = []
+          res.on('data', (c) => chunks.push(c))
+          res.on('end', () => {
+            let data
+            try {
+              data = JSON.parse(Buffer.concat(chunks).toString('utf8'))
+            } catch {
+              data = undefined
+            }
+            done({ status: res.statusCode ?? 0, body: data, ms: performance.now() - start })
+          })
+        }
+      )
+      req.on('timeout', () => req.destroy(new Error('timeout')))
+      req.on('error', (e) => done({ status: 0, body: { message: e.message }, ms: performance.now() - start }))
+      req.end(raw ? raw.bytes : payload)
+    })
+  try {
+    for (let i = 0; ; i++) {
+      if ((await get('/api/sowingMap')).status === 200) break
+      if (i > 150) throw new Error('flood server did not start')
+      await new Promise((res) => setTimeout(res, 200))
+    }
+    // A picture of a realistic size, uploaded as a customer would.
+    const signedIn = (await get('/api/auth', { body: { option: 'pass', account: MAINS[0], password: PASSWORD, port: 'big' } })).body
+    const boundary = '----flood'
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(300 * 1024, 7)])
+    const bytes = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`)
+    ])
+    const uploaded = await get('/api/upload/image', { token: signedIn.access_token, body: {}, raw: { bytes, type: `multipart/form-data; boundary=${boundary}` } })
+    const files = [`/storage/${uploaded.body.thumb_img}`]
+    if ((await get('/')).status === 200) files.push('/')
+
+    const measure = async (flooding) => {
+      const stats = new Stats()
+      const until = performance.now() + seconds * 1000
+      const signIns = []
+      let n = 0
+      const timer = flooding
+        ? setInterval(() => {
+            const burst = Math.max(1, Math.round(rate / 50))
+            for (let k = 0; k < burst; k++, n++) {
+              const from = `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${(n & 255) || 1}`
+              signIns.push(
+                get('/api/auth', { body: { option: 'pass', account: MAINS[n % MAINS.length], password: PASSWORD, port: 'big' }, from }).then((r) =>
+                  stats.add('sign-in', r, r.status === 200)
+                )
+              )
+            }
+          }, 20)
+        : undefined
+      await Promise.all(
+        files.map(async (path) => {
+          while (performance.now() < until) {
+            const r = await get(path)
+            stats.add(path === '/' ? 'app page' : 'picture', r, r.status === 200)
+          }
+        })
+      )
+      clearInterval(timer)
+      await Promise.all(signIns)
+      return table(`${code}: ${flooding ? `${rate} sign-ins a second` : 'no sign-ins'}, files one after the other, ${seconds} s`, stats, seconds)
+    }
+    const quiet = await measure(false)
+    const flooded = await measure(true)
+    return { code, quiet, flooded }
+  } finally {
+    floodAgent.destroy()
+    end()
+  }
+}
+
+async function floodRuns() {
+  const codes = [root, ...(process.env.BENCH_COMPARE ? [resolve(process.env.BENCH_COMPARE)] : [])]
+  const runs = []
+  for (const [i, code] of codes.entries()) runs.push(await signInFlood(code, port + 1 + i))
+  console.log('\nsign-in flood: p99 of the files (ms), quiet → flooded')
+  for (const r of runs) {
+    const p99 = (rows, route) => rows.find((x) => x.route === route)?.p99.toFixed(1) ?? '—'
+    const signIns = r.flooded.find((x) => x.route === 'sign-in')
+    console.log(
+      `  ${r.code}: picture ${p99(r.quiet, 'picture')} → ${p99(r.flooded, 'picture')}, app page ${p99(r.quiet, 'app page')} → ${p99(r.flooded, 'app page')}; ` +
+        `sign-ins ${signIns ? `${signIns.rps.toFixed(0)}/s, p99 ${signIns.p99.toFixed(0)} ms, ${signIns.errors} refused` : '—'}`
+    )
+  }
+}
+
+if (process.env.BENCH_ONLY === 'flood') {
+  stop()
+  await floodRuns()
+  process.exit(0)
+}
+
 // ---- the run ----
 
 await waitUp()
@@ -350,4 +485,5 @@ console.log(
 const exited = new Promise((res) => server.once('exit', res))
 stop()
 await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
+await floodRuns()
 process.exit(0)
