@@ -12,6 +12,7 @@ import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
 import { HttpError } from './http.ts'
 import { takeTurns } from './turns.ts'
+import { startHousekeeping } from './housekeeping.ts'
 import { CONNECTION_LIMITS, capConnectionsPerAddress, serverOptions, type ConnectionLimits } from './connections.ts'
 import { UPLOAD_LIMIT_BYTES, removeUnfinishedUploads } from './routes/uploads.ts'
 import addresses from './routes/addresses.ts'
@@ -49,6 +50,7 @@ export interface AppOptions extends Partial<Settings> {
 }
 
 const ROUTES_PER_TURN = 1
+export const COD_HOLD_HOURS = 24
 
 const HOST = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
 
@@ -74,7 +76,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dataDir: resolve(opts.dataDir ?? './data'),
     adminKey: opts.adminKey ?? '',
     sandboxPay: opts.sandboxPay ?? true,
-    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, '')
+    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
+    codHoldHours: opts.codHoldHours ?? COD_HOLD_HOURS
   }
   const storageDir = join(settings.dataDir, 'storage')
   mkdirSync(storageDir, { recursive: true })
@@ -129,7 +132,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     const scope = scopes.get(req)
     turn(() => (scope ? scope.runInAsyncScope(done) : done()))
   })
+  const stopHousekeeping = startHousekeeping(ctx, app.log)
   app.addHook('onClose', async () => {
+    stopHousekeeping()
     if (!opts.db) db.close()
   })
 

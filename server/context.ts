@@ -10,6 +10,8 @@ export interface Settings {
   sandboxPay: boolean
   /** Origin put before "/storage/…" in complete picture addresses; empty: the request's own origin. */
   publicUrl: string
+  /** Hours an accepted cash-on-delivery order holds its stock before it lapses undispatched; 0: never. */
+  codHoldHours: number
 }
 
 /** What every route module is given. */

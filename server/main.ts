@@ -16,6 +16,7 @@ const app = await buildApp({
   adminKey: env.ADMIN_KEY ?? '',
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
+  ...(env.COD_HOLD_HOURS ? { codHoldHours: Number(env.COD_HOLD_HOURS) || 0 } : {}),
   distDir: resolve('dist'),
   logger: env.LOG !== 'off',
   ...(env.MAX_CONNECTIONS_PER_ADDRESS ? { connections: { perAddress: Number(env.MAX_CONNECTIONS_PER_ADDRESS) || 0 } } : {})

@@ -7,6 +7,7 @@ import { addressChain, defaultAddress, ownAddress, type AddressRow } from './add
 import { offeredIn, type ActivityRow, type GoodsRow } from '../goods.ts'
 import {
   PAY_NAMES,
+  activityAmountMismatch,
   amountMismatch,
   assertStock,
   insertOrder,
@@ -112,7 +113,8 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
     let lines: PricedLine[] | undefined
     if (cart.length === 1) {
       const [l] = cart
-      for (const cand of priceCandidates(db, goods[0], { userPrice, specPriceId: l.specPriceId })) {
+      // An activity is sold at what the purchase popup charges for it: never at the ticket shop's user price.
+      for (const cand of priceCandidates(db, goods[0], { userPrice: userPrice && !activity, specPriceId: l.specPriceId })) {
         const unitCents = cand.cents * packPrice
         if (total !== undefined && sameAmount(total, unitCents * l.quantity)) {
           lines = [{ goods: goods[0], quantity: l.quantity, units: l.quantity * packUnits, unitCents, integral: 0, specKey: cand.specKey, specPriceId: cand.specPriceId }]
@@ -135,7 +137,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
         }
       }
     }
-    if (!lines) throw amountMismatch()
+    if (!lines) throw activity ? activityAmountMismatch(goods[0], activity, cart[0].quantity) : amountMismatch()
     assertStock(lines)
 
     const amount = lines.reduce((s, l) => s + l.unitCents * l.quantity, 0)

@@ -25,6 +25,8 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
       const order = db.transaction(() => {
         const o = db.prepare('SELECT * FROM orders WHERE id = ? AND cancelled_at IS NULL').get(id) as OrderRow | undefined
         if (!o) throw notFound('订单不存在')
+        // A deleted account's orders are not delivered, and earn nothing.
+        if (db.prepare('SELECT disabled_at FROM users WHERE id = ?').pluck().get(o.user_id)) throw new HttpError(422, '该订单的账户已删除，不能推进')
         const t = now()
         if (o.order_status === 'CONFIRMED' && o.give_status === 'RECEIPT') {
           const bound = db.prepare('SELECT delivery_id FROM users WHERE id = ?').pluck().get(o.user_id) as number | null
