@@ -50,11 +50,15 @@ export function lapseCodOrders(db: Db, holdHours: number, nowMs = Date.now()): n
   return [...users]
 }
 
-/** Runs the housekeeping now and then every `HOUSEKEEPING.everyMs`; answers the stop. */
+/** Runs the housekeeping now and then every `HOUSEKEEPING.everyMs` (the purge hourly); answers the stop. */
 export function startHousekeeping(ctx: Ctx, log: FastifyBaseLogger): () => void {
+  let purgedAt = 0
   const run = () => {
     try {
-      purgeFailedAttempts(ctx.db)
+      if (Date.now() - purgedAt >= HOUR) {
+        purgeFailedAttempts(ctx.db)
+        purgedAt = Date.now()
+      }
       for (const userId of lapseCodOrders(ctx.db, ctx.settings.codHoldHours)) ctx.notifyCounts(userId)
     } catch (e) {
       log.error(e)
