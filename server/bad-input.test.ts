@@ -33,3 +33,34 @@ describe('bad input is a 4xx with a message', () => {
     expect(res.body.errors.id).toHaveLength(1)
   })
 })
+
+describe('stored names and texts carry no control or direction-override characters', () => {
+  const SNEAKY = 'A\u0000\u0007B\u202eC\u2066D\u200fE\u0085F'
+
+  it('a name shown to another customer in a gift record', async () => {
+    expect((await main.call('PUT', '/api/update/userInfo', { name: `示例${SNEAKY}`, phone: '13800000001', portrait: '' })).status).toBe(200)
+    expect((await main.call<{ name: string }>('GET', '/api/user/info')).body.name).toBe('示例ABCDEF')
+    const goodsId = t.app.ctx.db.prepare('SELECT goods_id FROM ticket_holdings WHERE user_id = ? AND quantity > 0').pluck().get(main.userId) as number
+    expect((await main.call('POST', '/api/record', { account: DEMO_ACCOUNTS.noAddress, cart: [{ goods_id: goodsId, quantity: 1 }] })).status).toBe(201)
+    const receiver = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
+    const records = (await receiver.call<{ data: { user_name: string }[] }>('GET', '/api/record?type=1')).body.data
+    expect(records[0].user_name).toBe('示例ABCDEF')
+  })
+
+  it.each([
+    ['one line', `门牌${SNEAKY}\n2号`, '门牌ABCDEF2号'],
+    ['several lines (an order note)', `第一行${SNEAKY}\r\n第二行\t末尾`, '第一行ABCDEF\n第二行\t末尾']
+  ])('%s', async (kind, sent, stored) => {
+    const [address] = (await main.call<{ id: number; province_ids: string[]; province_id: string }[]>('GET', '/api/addresses')).body
+    if (kind === 'one line') {
+      const res = await main.call<{ card: string }>('PUT', `/api/addresses/${address.id}`, { consignee: '张三', phone: '13800000001', card: sent, province_ids: address.province_ids, province_id: address.province_id })
+      expect(res.body.card).toBe(stored)
+    } else {
+      const res = await main.call<{ body: string }>('POST', '/api/userOrder', {
+        address_id: address.id, total_amount: 18, cart: [{ cart_id: null, goods_id: 1, quantity: 1 }],
+        pay_code: 'BALANCE', pay_name: '余额', port: 'big', give_desc: 'NOW', about_use_at: '', body: sent
+      })
+      expect(res.body.body).toBe(stored)
+    }
+  })
+})

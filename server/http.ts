@@ -33,7 +33,8 @@ export class Check {
     return v !== undefined && v !== null && v !== ''
   }
 
-  text(field: string, label: string, opts: { required?: boolean; max?: number; pattern?: RegExp; patternText?: string } = {}): string {
+  /** Text with control and direction-override characters taken out; `multiline` keeps line breaks and tabs. */
+  text(field: string, label: string, opts: { required?: boolean; max?: number; pattern?: RegExp; patternText?: string; multiline?: boolean } = {}): string {
     const v = this.input[field]
     if (v === undefined || v === null || v === '') {
       if (opts.required !== false) this.fail(field, `${label}不能为空`)
@@ -43,7 +44,7 @@ export class Check {
       this.fail(field, `${label}格式不正确`)
       return ''
     }
-    const s = String(v)
+    const s = plainText(String(v), opts.multiline)
     if (opts.max !== undefined && [...s].length > opts.max) this.fail(field, `${label}不能超过${opts.max}个字符`)
     if (opts.pattern && !opts.pattern.test(s)) this.fail(field, opts.patternText ?? `${label}格式不正确`)
     return s
@@ -94,6 +95,17 @@ export class Check {
     const fields = Object.keys(this.errors)
     if (fields.length) throw new HttpError(422, message ?? this.errors[fields[0]][0], this.errors)
   }
+}
+
+// C0 and C1 controls, and the marks, embeddings, overrides and isolates that reorder the text beside them.
+/* eslint-disable no-control-regex */
+const ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+const LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+/* eslint-enable no-control-regex */
+
+/** Text as it may be stored and shown to others. */
+export function plainText(s: string, multiline = false): string {
+  return multiline ? s.replace(/\r\n?|[\u2028\u2029]/g, '\n').replace(LINES, '') : s.replace(ONE_LINE, '')
 }
 
 /** A record id from a path parameter; anything but a positive whole number is a missing record. */

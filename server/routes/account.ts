@@ -56,7 +56,7 @@ function readSubAccount(body: Record<string, unknown>, creating: boolean) {
   const phone = c.text('phone', '联系电话', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系电话' })
   const account = c.text('account', '账号', { pattern: MOBILE, patternText: '账号必须是手机号' })
   const password = passwordRule(c, 'password', '密码', SUB_PASSWORD, creating)
-  const remark = c.text('body', '备注', { required: false, max: 200 })
+  const remark = c.text('body', '备注', { required: false, max: 200, multiline: true })
   c.done()
   return { name: name.trim(), phone, account, password, remark }
 }

@@ -60,7 +60,7 @@ export default async function complaintRoutes(app: FastifyInstance, { ctx }: Rou
       const user = me(req)
       const body = bodyOf(req)
       const c = new Check(body)
-      const text = c.text('body', '投诉内容', { max: 500 }).trim()
+      const text = c.text('body', '投诉内容', { max: 500, multiline: true }).trim()
       if (c.has('body') && !text && !c.errors.body) c.fail('body', '请输入投诉内容')
       const categoryId = c.int('category_id', '投诉分类', { min: 1 })
       const images = body.images ?? []

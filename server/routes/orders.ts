@@ -76,7 +76,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
     if (needsAddress && addressId === undefined) c.errors.address_id = ['请先添加地址']
     const giveDesc = kind === 'TICKET' ? 'NOW' : (c.oneOf('give_desc', '配送时间', ['NOW', 'ABOUT'], { required: false }) ?? 'NOW')
     const aboutUseAt = kind === 'TICKET' ? '' : c.text('about_use_at', '预约时间', { required: false, pattern: TIME })
-    const note = c.text('body', '备注', { required: false, max: 200 })
+    const note = c.text('body', '备注', { required: false, max: 200, multiline: true })
     const ticketType = kind === 'TICKET' ? (c.oneOf('type_desc', '购买类型', ['normal', 'activity'], { required: false }) ?? 'normal') : undefined
     const activityId = ticketType === 'activity' ? c.int('activity_id', '活动', { min: 1 }) : undefined
     const matchDesc = kind === 'OTHER' ? c.text('match_desc', '商品类型', { max: 30 }) : undefined

@@ -92,7 +92,7 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const c = new Check(body)
       const orderId = c.int('order_id', '订单', { min: 1 })
       const goodsId = c.int('goods_id', '商品', { min: 1 })
-      const content = c.text('content', '评价内容', { required: false, max: 500 })
+      const content = c.text('content', '评价内容', { required: false, max: 500, multiline: true })
       const img = body.img ?? []
       if (!Array.isArray(img) || img.length > MAX_COMMENT_PICTURES || !img.every((p) => typeof p === 'string')) {
         c.fail('img', `最多${MAX_COMMENT_PICTURES}张图片`)

@@ -50,7 +50,7 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
 
     admin.post<{ Params: { id: string } }>('/sandbox/admin/complaints/:id/reply', async (req) => {
       const c = new Check(bodyOf(req))
-      const reply = c.text('reply_body', '回复内容', { max: 1000 })
+      const reply = c.text('reply_body', '回复内容', { max: 1000, multiline: true })
       c.done()
       const id = pathId(req.params.id)
       const r = db.prepare('UPDATE complaints SET reply_body = ?, reply_at = ? WHERE id = ?').run(reply, now(), id)
@@ -60,7 +60,7 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
 
     admin.post<{ Params: { id: string } }>('/sandbox/admin/comments/:id/reply', async (req) => {
       const c = new Check(bodyOf(req))
-      const reply = c.text('reply_body', '回复内容', { max: 1000 })
+      const reply = c.text('reply_body', '回复内容', { max: 1000, multiline: true })
       c.done()
       const id = pathId(req.params.id)
       const r = db.prepare('UPDATE comments SET reply_body = ?, replied_at = ? WHERE id = ?').run(reply, now(), id)
@@ -75,7 +75,7 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
       admin.post(path, async (req, reply) => {
         const c = new Check(bodyOf(req))
         const title = c.text('title', '标题', { max: 100 })
-        const body = c.text('body', '内容', { max: 10000 })
+        const body = c.text('body', '内容', { max: 10000, multiline: true })
         const cover = c.text('cover', '封面', { required: false, max: 300 })
         const userId = c.int('user_id', '用户', { required: false, min: 1 })
         c.done()
