@@ -77,7 +77,7 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
         const title = c.text('title', '标题', { max: 100 })
         const body = c.text('body', '内容', { max: 10000, multiline: true })
         const cover = c.text('cover', '封面', { required: false, max: 300 })
-        const userId = c.int('user_id', '用户', { required: false, min: 1 })
+        const userId = c.id('user_id', '用户', { required: false })
         c.done()
         const users =
           userId !== undefined
