@@ -20,7 +20,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestMs: 30_000,
   idleMs: 60_000,
   keepAliveMs: 5_000,
-  perAddress: 200,
+  perAddress: 500,
   checkEveryMs: 5_000
 }
 
