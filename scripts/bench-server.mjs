@@ -7,9 +7,11 @@
 // BENCH_SIGNINS per second in the last run (20) beside BENCH_BESIDE customers (5), BENCH_HISTORY: finished orders each customer has
 // already (500), BENCH_ROOT: the code to run (this checkout),
 // BENCH_NODE_ARGS: options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=prof").
-// The sign-in flood (its own servers on BENCH_PORT + 1, thread pool UV_THREADPOOL_SIZE as npm start sets it):
+// The sign-in flood (its own servers on BENCH_PORT + 5…, thread pool UV_THREADPOOL_SIZE as npm start sets it):
 // BENCH_FLOOD sign-ins a second (100) for BENCH_SECONDS,
 // BENCH_COMPARE: a second checkout flooded in the same run, BENCH_ONLY=flood: that run alone.
+// The spread-address attack (its own server per checkout, see its section): BENCH_ATTACK_SECONDS (90),
+// BENCH_ATTACK_ROOTS: checkouts to attack in turn ("<before>,<after>"; default BENCH_ROOT), BENCH_ATTACK_PORT (BENCH_PORT + 1).
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { mkdtempSync } from 'node:fs'
@@ -436,14 +438,16 @@ async function signInFlood(code, floodPort) {
     return { code, quiet, flooded }
   } finally {
     floodAgent.destroy()
+    const exited = new Promise((res) => child.once('exit', res))
     end()
+    await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
   }
 }
 
 async function floodRuns() {
   const codes = [root, ...(process.env.BENCH_COMPARE ? [resolve(process.env.BENCH_COMPARE)] : [])]
   const runs = []
-  for (const [i, code] of codes.entries()) runs.push(await signInFlood(code, port + 1 + i))
+  for (const [i, code] of codes.entries()) runs.push(await signInFlood(code, port + 5 + i))
   console.log('\nsign-in flood: p99 of the files (ms), quiet → flooded')
   for (const r of runs) {
     const p99 = (rows, route) => rows.find((x) => x.route === route)?.p99.toFixed(1) ?? '—'
@@ -486,4 +490,99 @@ const exited = new Promise((res) => server.once('exit', res))
 stop()
 await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
 await floodRuns()
+await spreadAddressAttack()
 process.exit(0)
+
+// ---- the owner's sign-in during a spread-address attack ----
+// One wrong sign-in every 200 ms for the owner's account, each from a new loopback address (127.0.0.0/8),
+// while the owner signs in every 6 s (the pace at which an owner was shut out before) from the address it
+// signed in from before, and, for comparison, from a new address each time. Each checkout gets a server of its own on a fresh data folder.
+
+async function spreadAddressAttack() {
+  const attackSeconds = Number(process.env.BENCH_ATTACK_SECONDS ?? 90)
+  const attackPort = Number(process.env.BENCH_ATTACK_PORT ?? port + 1)
+  const roots = (process.env.BENCH_ATTACK_ROOTS ?? root).split(',').map((r) => resolve(r))
+  const OWNER = MAINS[0]
+
+  /** One sign-in on a connection of its own from `from`. */
+  const signInFrom = (from, password) =>
+    new Promise((done) => {
+      const payload = JSON.stringify({ option: 'pass', account: OWNER, password, port: 'big' })
+      const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+      const start = performance.now()
+      const req = http.request({ host: '127.0.0.1', port: attackPort, method: 'POST', path: '/api/auth', headers, agent: false, localAddress: from, timeout: 60_000 }, (res) => {
+        res.resume()
+        res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - start }))
+      })
+      req.on('timeout', () => req.destroy(new Error('timeout')))
+      req.on('error', () => done({ status: 0, ms: performance.now() - start }))
+      req.end(payload)
+    })
+  const addressOf = (n) => `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
+
+  const rows = []
+  for (const attacked of roots) {
+    const data = mkdtempSync(join(tmpdir(), 'water-attack-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: attacked,
+      env: { ...process.env, PORT: String(attackPort), HOST: '127.0.0.1', DATA_DIR: data, LOG: 'off', TRUST_PROXY: '' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+      detached: true
+    })
+    const kill = () => {
+      try {
+        process.kill(-child.pid, 'SIGTERM')
+      } catch {
+        /* already gone */
+      }
+    }
+    process.on('exit', kill)
+    try {
+      let up = false
+      for (let i = 0; i < 150 && !up; i++) {
+        up = (await signInFrom('127.0.0.2', PASSWORD)).status === 200
+        if (!up) await new Promise((res) => setTimeout(res, 200))
+      }
+      if (!up) throw new Error(`attack server for ${attacked} did not start`)
+      const attacker = { tries: 0, guesses: 0, refused: 0 }
+      const usual = []
+      const fresh = []
+      const until = performance.now() + attackSeconds * 1000
+      const pending = []
+      let n = 1 << 16
+      const attack = setInterval(() => {
+        attacker.tries++
+        pending.push(
+          signInFrom(addressOf(n++), `guess-${n}`).then((r) => {
+            if (r.status === 422) attacker.guesses++
+            else if (r.status === 429) attacker.refused++
+          })
+        )
+      }, 200)
+      let m = 200 << 16
+      while (performance.now() < until) {
+        await new Promise((res) => setTimeout(res, 6000))
+        const [a, b] = await Promise.all([signInFrom('127.0.0.2', PASSWORD), signInFrom(addressOf(m++), PASSWORD)])
+        usual.push(a)
+        fresh.push(b)
+      }
+      clearInterval(attack)
+      await Promise.all(pending)
+      const summary = (list) => {
+        const ms = list.map((r) => r.ms).sort((x, y) => x - y)
+        return `${list.filter((r) => r.status === 200).length}/${list.length} | ${pct(ms, 50).toFixed(1)} | ${pct(ms, 99).toFixed(1)}`
+      }
+      rows.push({ attacked, attacker, usual, fresh, line: `| ${attacked} | ${attacker.tries} | ${attacker.guesses} | ${attacker.refused} | ${summary(usual)} | ${summary(fresh)} |` })
+    } finally {
+      const gone = new Promise((res) => child.once('exit', res))
+      kill()
+      await Promise.race([gone, new Promise((res) => setTimeout(res, 10_000))])
+    }
+  }
+  console.log(`\nthe owner's sign-in while one wrong sign-in every 200 ms comes from a new address each time, ${attackSeconds} s`)
+  console.log('| checkout | attacker tries | real guesses (422) | refused (429) | owner at its address: signed in | p50 ms | p99 ms | owner from new addresses: signed in | p50 ms | p99 ms |')
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|')
+  for (const r of rows) console.log(r.line)
+  const last = rows[rows.length - 1]
+  console.log(`target: the owner signs in at its address every time during the attack: ${last.usual.every((r) => r.status === 200) ? 'yes' : 'no'}`)
+}

@@ -77,7 +77,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     adminKey: opts.adminKey ?? '',
     sandboxPay: opts.sandboxPay ?? true,
     publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
-    codHoldHours: opts.codHoldHours ?? COD_HOLD_HOURS
+    codHoldHours: opts.codHoldHours ?? COD_HOLD_HOURS,
+    trustProxy: opts.trustProxy ?? []
   }
   const storageDir = join(settings.dataDir, 'storage')
   mkdirSync(storageDir, { recursive: true })
@@ -100,7 +101,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     fileUrl: (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : `${origin()}/storage/${path.replace(/^\/+/, '')}`)
   }
 
-  const limits = { ...CONNECTION_LIMITS, ...opts.connections }
+  // Behind a trusted proxy every connection comes from the proxy: the proxy caps its clients.
+  const limits = { ...CONNECTION_LIMITS, ...(settings.trustProxy.length ? { perAddress: 0 } : {}), ...opts.connections }
   const app = Fastify({
     ...serverOptions(limits),
     logger: opts.logger
@@ -111,7 +113,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           }
         }
       : false,
-    bodyLimit: 1024 * 1024
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false
   })
   app.decorate('ctx', ctx)
   capConnectionsPerAddress(app.server, limits.perAddress)

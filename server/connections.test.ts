@@ -59,4 +59,21 @@ describe('connection limits', () => {
     expect(res.status).toBe(200)
     b.socket.destroy()
   })
+
+  it('leaves the cap to the proxy when a trusted proxy forwards every customer', async () => {
+    const cap = CONNECTION_LIMITS.perAddress
+    CONNECTION_LIMITS.perAddress = 1
+    try {
+      t = await makeApp({ trustProxy: ['127.0.0.1'] })
+      const port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port)
+      const held = open(port)
+      await held.ready
+      await new Promise((res) => setTimeout(res, 50))
+      expect((await fetch(`http://127.0.0.1:${port}/api/sowingMap`)).status).toBe(200)
+      expect(held.seen.closed).toBe(false)
+      held.socket.destroy()
+    } finally {
+      CONNECTION_LIMITS.perAddress = cap
+    }
+  })
 })

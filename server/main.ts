@@ -1,14 +1,17 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
-import { sandboxPaySetting } from './startup.ts'
+import { sandboxPaySetting, trustProxySetting } from './startup.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
 const sandbox = sandboxPaySetting(env.SANDBOX_PAY, host)
-if (sandbox.refusal) {
-  console.error(sandbox.refusal)
-  process.exit(1)
+const proxy = trustProxySetting(env.TRUST_PROXY)
+for (const refusal of [sandbox.refusal, proxy.refusal]) {
+  if (refusal) {
+    console.error(refusal)
+    process.exit(1)
+  }
 }
 
 const app = await buildApp({
@@ -17,6 +20,7 @@ const app = await buildApp({
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
   ...(env.COD_HOLD_HOURS ? { codHoldHours: Number(env.COD_HOLD_HOURS) || 0 } : {}),
+  trustProxy: proxy.trustProxy,
   distDir: resolve('dist'),
   logger: env.LOG !== 'off',
   ...(env.MAX_CONNECTIONS_PER_ADDRESS ? { connections: { perAddress: Number(env.MAX_CONNECTIONS_PER_ADDRESS) || 0 } } : {})

@@ -3,11 +3,11 @@ import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { hashPassword, me, verifyPassword } from '../auth.ts'
+import { hasSignedIn, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
 import type { RechargeRow } from '../payments.ts'
 import { moveBalance } from '../ledger.ts'
-import { beginCheck, clearFailures, userGuards } from '../attempts.ts'
+import { clearFailures, guardedCheck, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
 
 export const SMS = {
@@ -17,6 +17,8 @@ export const SMS = {
   perDay: 10,
   /** Codes a day asked for from one client address, across accounts. */
   perAddressPerDay: 30,
+  /** Codes a day for a main account and its sub-accounts together, deleted ones included. */
+  perFamilyPerDay: 20,
   validMinutes: 10,
   maxAttempts: 5
 }
@@ -34,6 +36,7 @@ const WITHDRAW_MIN = 10
 const WITHDRAW_MAX = 5_000_000
 const CASH_PWD = /^\d{4,11}$/
 const SMS_PURPOSE = 'wallet'
+const CASH_PWD_REFUSALS = { own: '提现密码错误次数过多，请稍后再试', shared: '提现密码验证过于频繁，请稍后再试' }
 const BALANCE_TYPES = ['PAY', 'RECHARGE', 'WITHDRAW', 'REFUND'] as const
 
 interface WithdrawalRow {
@@ -115,14 +118,13 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     if (r.changes !== 1) throw gone()
   }
 
-  /** Checks the withdrawal password; after five wrong ones in a row each next try waits longer. */
-  async function checkCashPwd(user: UserRow, pwd: string): Promise<void> {
-    if (!user.cash_pwd_hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
-    const attempt = beginCheck(db, 'cash_pwd', userGuards(user.id), '提现密码错误次数过多，请稍后再试')
-    if (!(await verifyPassword(pwd, user.cash_pwd_hash))) {
+  /** Checks the withdrawal password; after five wrong ones in a session each next try there waits longer. */
+  async function checkCashPwd(user: UserRow, session: string, pwd: string): Promise<void> {
+    const hash = user.cash_pwd_hash
+    if (!hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
+    if (!(await guardedCheck(db, 'cash_pwd', userGuards(user.id, session), CASH_PWD_REFUSALS, () => verifyPassword(pwd, hash)))) {
       throw new HttpError(422, '提现密码错误', { cash_pwd: ['提现密码错误'] })
     }
-    attempt.passed()
   }
 
   app.register(async (scoped) => {
@@ -203,7 +205,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       c.done()
       await useCode(account, code)
       db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(await hashPassword(pwd), now(), user.id)
-      clearFailures(db, 'cash_pwd', userGuards(user.id))
+      clearFailures(db, 'cash_pwd', userGuards(user.id, sessionOf(req)))
       return { message: '操作成功' }
     })
 
@@ -212,6 +214,8 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const c = new Check(bodyOf(req))
       const account = checkAccount(c, user)
       c.done()
+      // A number a main account typed in for a sub-account proves nothing until someone signed in with it.
+      if (!hasSignedIn(db, user.id)) throw new HttpError(422, '该手机号尚未登录过，请先用它登录', { account: ['该手机号尚未登录过，请先用它登录'] })
       // Hashed first: the checks and the insert below run with no wait between them.
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const codeHash = await hashPassword(code)
@@ -220,7 +224,13 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const dayAgo = iso(-24 * 60)
       const sentTo = (where: string, ...params: (string | number)[]) =>
         db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where} AND created_at > ?`).pluck().get(...params, dayAgo) as number
-      if (sentTo('account = ?', account) >= SMS.perDay || sentTo('user_id = ?', user.id) >= SMS.perDay || sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay) {
+      const family = user.father_id ?? user.id
+      if (
+        sentTo('account = ?', account) >= SMS.perDay ||
+        sentTo('user_id = ?', user.id) >= SMS.perDay ||
+        sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay ||
+        sentTo('user_id IN (SELECT id FROM users WHERE id = ? OR father_id = ?)', family, family) >= SMS.perFamilyPerDay
+      ) {
         throw new HttpError(429, '今日验证码发送次数已达上限')
       }
       db.transaction(() => {
@@ -247,7 +257,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const pwd = c.text('cash_pwd', '提现密码', { max: 100 })
       const amount = amountCents(c, 'amount', '提现金额', WITHDRAW_MIN, WITHDRAW_MAX)
       c.done()
-      await checkCashPwd(user, pwd)
+      await checkCashPwd(user, sessionOf(req), pwd)
       const payee = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(user.id) as
         | { payee_name: string; payee_account: string }
         | undefined
