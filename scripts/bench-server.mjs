@@ -8,7 +8,7 @@
 // already (500), BENCH_ROOT: the code to run (this checkout),
 // BENCH_NODE_ARGS: options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=prof").
 // The sign-in flood (its own servers on BENCH_PORT + 5…, thread pool UV_THREADPOOL_SIZE as npm start sets it):
-// BENCH_FLOOD sign-ins a second (100) for BENCH_SECONDS,
+// BENCH_FLOOD sign-ins a second (300, more than the hashes the pool can make) for BENCH_SECONDS,
 // BENCH_COMPARE: a second checkout flooded in the same run, BENCH_ONLY=flood: that run alone.
 // The spread-address attack (its own server per checkout, see its section): BENCH_ATTACK_SECONDS (90),
 // BENCH_ATTACK_ROOTS: checkouts to attack in turn ("<before>,<after>"; default BENCH_ROOT), BENCH_ATTACK_PORT (BENCH_PORT + 1).
@@ -334,12 +334,12 @@ function snapshot(customers) {
 // ---- a sign-in flood beside static files and pictures ----
 
 /**
- * Starts a server of `code` on its own data folder and port, floods it with sign-ins (each one a password
- * hash) from addresses spread over 127.0.0.0/8, and meanwhile fetches a stored picture and the app page
+ * Starts a server of `code` on its own data folder and port, floods it with wrong sign-ins (each one a
+ * password hash) from addresses spread over 127.0.0.0/8, and meanwhile fetches a stored picture and the app page
  * one after the other. Prints p50/p99 of those files with and without the flood.
  */
 async function signInFlood(code, floodPort) {
-  const rate = Number(process.env.BENCH_FLOOD ?? 100)
+  const rate = Number(process.env.BENCH_FLOOD ?? 300)
   const dir = mkdtempSync(join(tmpdir(), 'water-flood-'))
   // The thread pool as `npm start` sizes it, for every checkout alike.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -413,9 +413,11 @@ async function signInFlood(code, floodPort) {
             const burst = Math.max(1, Math.round(rate / 50))
             for (let k = 0; k < burst; k++, n++) {
               const from = `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${(n & 255) || 1}`
+              // Numbers nobody has: each try is hashed all the same, and no account's own limit slows it.
+              const account = `166${String(n).padStart(8, '0')}`
               signIns.push(
-                get('/api/auth', { body: { option: 'pass', account: MAINS[n % MAINS.length], password: PASSWORD, port: 'big' }, from }).then((r) =>
-                  stats.add('sign-in', r, r.status === 200)
+                get('/api/auth', { body: { option: 'pass', account, password: 'guess1234', port: 'big' }, from }).then((r) =>
+                  stats.add('sign-in', r, r.status === 422)
                 )
               )
             }
