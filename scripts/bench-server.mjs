@@ -57,6 +57,31 @@ const stop = () => {
 process.on('exit', stop)
 process.on('SIGINT', () => process.exit(130))
 
+/** A server of `code` on `serverPort` and a fresh data folder, `env` added to its settings; `stop()` ends it and waits. */
+function serverOf(code, serverPort, env = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: code,
+    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'water-bench-')), LOG: 'off', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true
+  })
+  const kill = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
+  }
+  process.on('exit', kill)
+  const exited = new Promise((res) => child.once('exit', res))
+  return {
+    stop: async () => {
+      kill()
+      await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
+    }
+  }
+}
+
 const agent = new http.Agent({ keepAlive: true, maxSockets: customersWanted + 50 })
 
 /** One request; resolves with status, parsed body and milliseconds. Never rejects. */
@@ -340,22 +365,8 @@ function snapshot(customers) {
  */
 async function signInFlood(code, floodPort) {
   const rate = Number(process.env.BENCH_FLOOD ?? 300)
-  const dir = mkdtempSync(join(tmpdir(), 'water-flood-'))
   // The thread pool as `npm start` sizes it, for every checkout alike.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: code,
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8', PORT: String(floodPort), HOST: '127.0.0.1', DATA_DIR: dir, LOG: 'off' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true
-  })
-  const end = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM')
-    } catch {
-      /* already gone */
-    }
-  }
-  process.on('exit', end)
+  const floodServer = serverOf(code, floodPort, { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' })
   const floodAgent = new http.Agent({ keepAlive: true, maxSockets: 16 })
   const get = (path, { body, token, from, raw } = {}) =>
     new Promise((done) => {
@@ -440,9 +451,7 @@ async function signInFlood(code, floodPort) {
     return { code, quiet, flooded }
   } finally {
     floodAgent.destroy()
-    const exited = new Promise((res) => child.once('exit', res))
-    end()
-    await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
+    await floodServer.stop()
   }
 }
 
@@ -524,21 +533,7 @@ async function spreadAddressAttack() {
 
   const rows = []
   for (const attacked of roots) {
-    const data = mkdtempSync(join(tmpdir(), 'water-attack-'))
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: attacked,
-      env: { ...process.env, PORT: String(attackPort), HOST: '127.0.0.1', DATA_DIR: data, LOG: 'off', TRUST_PROXY: '' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-      detached: true
-    })
-    const kill = () => {
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-      } catch {
-        /* already gone */
-      }
-    }
-    process.on('exit', kill)
+    const attackedServer = serverOf(attacked, attackPort, { TRUST_PROXY: '' })
     try {
       let up = false
       for (let i = 0; i < 150 && !up; i++) {
@@ -576,9 +571,7 @@ async function spreadAddressAttack() {
       }
       rows.push({ attacked, attacker, usual, fresh, line: `| ${attacked} | ${attacker.tries} | ${attacker.guesses} | ${attacker.refused} | ${summary(usual)} | ${summary(fresh)} |` })
     } finally {
-      const gone = new Promise((res) => child.once('exit', res))
-      kill()
-      await Promise.race([gone, new Promise((res) => setTimeout(res, 10_000))])
+      await attackedServer.stop()
     }
   }
   console.log(`\nthe owner's sign-in while one wrong sign-in every 200 ms comes from a new address each time, ${attackSeconds} s`)
