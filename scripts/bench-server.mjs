@@ -434,6 +434,8 @@ async function signInFlood(code, floodPort) {
             }
           }, 20)
         : undefined
+      // The flood lasts its seconds even when a starved file request outlasts them.
+      const ending = setTimeout(() => clearInterval(timer), seconds * 1000)
       await Promise.all(
         files.map(async (path) => {
           while (performance.now() < until) {
@@ -443,6 +445,7 @@ async function signInFlood(code, floodPort) {
         })
       )
       clearInterval(timer)
+      clearTimeout(ending)
       await Promise.all(signIns)
       return table(`${code}: ${flooding ? `${rate} sign-ins a second` : 'no sign-ins'}, files one after the other, ${seconds} s`, stats, seconds)
     }
