@@ -27,6 +27,9 @@ function dropUnusedIconFont(): Plugin {
   }
 }
 
+// The Android app's build (npm run android): its own folder, no service worker, no precompressed copies.
+const phoneBuild = process.env.VITE_SHELL === 'capacitor'
+
 const serverPort = Number(process.env.PORT ?? 8080)
 const backend = `http://127.0.0.1:${serverPort}`
 
@@ -37,6 +40,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
+      disable: phoneBuild,
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['favicon.svg', 'icons/icon.svg'],
@@ -65,9 +69,15 @@ export default defineConfig({
         runtimeCaching: []
       }
     }),
-    screenChunks('src/views/signIn/SignIn.vue', 'src/views/home/Home.vue', ['src/components/screenKit.ts', 'src/core/toastKit.ts']),
+    screenChunks(
+      'src/views/signIn/SignIn.vue',
+      'src/views/home/Home.vue',
+      ['src/components/screenKit.ts', 'src/core/toastKit.ts'],
+      // the Android app's plugins load with its shell, never in a browser
+      /[\\/]node_modules[\\/]@(capacitor|capawesome-team)[\\/]/
+    ),
     preloadFirstScreen('src/views/home/Home.vue', 'token'),
-    precompressPlugin()
+    phoneBuild ? null : precompressPlugin()
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
@@ -76,5 +86,5 @@ export default defineConfig({
   preview: {
     proxy: { '/api': { target: backend, changeOrigin: false }, '/storage': backend, '/sandbox': backend }
   },
-  build: { chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } }
+  build: { outDir: phoneBuild ? 'dist-android' : 'dist', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } }
 })

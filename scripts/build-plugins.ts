@@ -69,10 +69,11 @@ function staticClosure(graph: ModuleGraph, from: string, into = new Set<string>(
 /**
  * Chunks by screen: the entry carries the app core and the sign-in screen, one chunk carries home with
  * everything it needs, one "kit" chunk the parts that later screens share; each other screen is one chunk.
- * `withHome` are parts the entry loads later that travel in the home chunk (every other screen needs them).
+ * `withHome` are parts the entry loads later that travel in the home chunk (every other screen needs them);
+ * modules matching `apart` never go into the kit (code that only some builds load, e.g. the Android app's plugins).
  * Module paths are relative to the project root.
  */
-export function screenChunks(signIn: string, home: string, withHome: string[] = []): Plugin {
+export function screenChunks(signIn: string, home: string, withHome: string[] = [], apart?: RegExp): Plugin {
   const sets = { entry: new Set<string>(), home: new Set<string>(), kit: new Set<string>() }
   return {
     name: 'screen-chunks',
@@ -93,7 +94,9 @@ export function screenChunks(signIn: string, home: string, withHome: string[] = 
       for (const screen of dynamic) {
         for (const id of staticClosure(this, screen)) if (id !== screen) shared.set(id, (shared.get(id) ?? 0) + 1)
       }
-      for (const [id, n] of shared) if (n >= 2 && !sets.entry.has(id) && !sets.home.has(id)) sets.kit.add(id)
+      for (const [id, n] of shared) {
+        if (n >= 2 && !sets.entry.has(id) && !sets.home.has(id) && !apart?.test(id)) sets.kit.add(id)
+      }
       if (process.env.CHUNK_DEBUG) console.log(JSON.stringify({ entry: [...sets.entry], home: [...sets.home], kit: [...sets.kit] }, null, 1))
     },
     outputOptions(output) {

@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { registerAppStatic } from './appStatic.ts'
+import { allowAppOrigins } from './appOrigins.ts'
 import { isEmpty, migrate, openDb, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { registerAuth } from './auth.ts'
@@ -47,6 +48,8 @@ export interface AppOptions extends Partial<Settings> {
   logStream?: { write: (line: string) => void }
   /** Time-outs and the per-address connection cap (default CONNECTION_LIMITS). */
   connections?: Partial<ConnectionLimits>
+  /** Origins answered across origins (the Android app's "https://localhost"); none by default. */
+  appOrigins?: string[]
 }
 
 const ROUTES_PER_TURN = 1
@@ -118,6 +121,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.decorate('ctx', ctx)
   capConnectionsPerAddress(app.server, limits.perAddress)
+  allowAppOrigins(app, opts.appOrigins ?? [])
 
   // The request's origin follows the request into its handler; the body is read outside that
   // context, so it is entered again once the body has been parsed.

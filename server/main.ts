@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { buildApp } from './app.ts'
 import { sandboxPaySetting, trustProxySetting } from './startup.ts'
+import { appOriginsSetting } from './appOrigins.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
@@ -21,6 +22,7 @@ const app = await buildApp({
   publicUrl: env.PUBLIC_URL ?? '',
   ...(env.COD_HOLD_HOURS ? { codHoldHours: Number(env.COD_HOLD_HOURS) || 0 } : {}),
   trustProxy: proxy.trustProxy,
+  appOrigins: appOriginsSetting(env.APP_ORIGINS),
   distDir: resolve('dist'),
   logger: env.LOG !== 'off',
   ...(env.MAX_CONNECTIONS_PER_ADDRESS ? { connections: { perAddress: Number(env.MAX_CONNECTIONS_PER_ADDRESS) || 0 } } : {})

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, flushPromises, toasts } from '@/test/harness'
-import { recorded, reply } from '@/test/server'
+import { BASE, HttpResponse, http, recorded, reply, server } from '@/test/server'
 import { setShell } from '@/core/shell'
 import { quietShell } from '@/test/fakeShell'
+import { deferred } from '@/test/deferred'
 import {
   SCREEN_CHOICES,
   kindOfGoods,
@@ -150,6 +151,18 @@ describe('server-settled payment', () => {
   })
 })
 
+describe('a pay call answered 200 with what cannot be read', () => {
+  it.each(cases.filter((c) => c.screen === 'popup'))('$name: is no payment', async (c) => {
+    const phone = fakeShell()
+    server.use(http.get(`${BASE}${c.path}`, () => HttpResponse.html('<html>门户</html>')))
+    const outcome = request(c, { successToast: '支付成功' })
+    phone.lists[0]?.ok([ALIPAY, WECHAT])
+    expect(await outcome).not.toBe('paid')
+    expect(phone.requests).toHaveLength(0)
+    expect(toasts()).toEqual(['操作失败，请重试'])
+  })
+})
+
 describe('outside payment', () => {
   const data = { provider: 'sandbox', token: 'p-1' }
   const channelOf = (c: (typeof cases)[number]) => (c.word === 'aliPay' ? ALIPAY : WECHAT)
@@ -226,16 +239,6 @@ describe('outside payment', () => {
 })
 
 describe('create-then-pay', () => {
-  function deferred<T>() {
-    let resolve!: (v: T) => void
-    let reject!: (e: unknown) => void
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res
-      reject = rej
-    })
-    return { promise, resolve, reject }
-  }
-
   it('creates once, holds the id, and pays the same id again after a dismissal', async () => {
     const pending = usePendingPayment()
     let created = 0

@@ -85,7 +85,7 @@ export async function runPayment(req: PayRequest): Promise<PayOutcome> {
   if (method.outside) return payOutside(req)
   if (req.confirmTitle && !(await confirmDialog(req.confirmTitle))) return 'dismissed'
   try {
-    await api.get(payPath(req.method, req.id, req.kind))
+    await api.get(payPath(req.method, req.id, req.kind), undefined, { writes: true })
   } catch {
     return 'refused'
   }
@@ -146,7 +146,7 @@ function payOutside(req: PayRequest): Promise<PayOutcome> {
     } catch {
       channelFailed()
     }
-    api.get<unknown>(payPath(req.method, req.id, req.kind)).then(
+    api.get<unknown>(payPath(req.method, req.id, req.kind), undefined, { writes: true }).then(
       (body) => {
         data = { value: body }
         request()

@@ -1,13 +1,14 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '../App.vue'
-import { createAppRouter } from './router'
+import { createAppRouter, followEarlyLocationChange } from './router'
 import { appRouter, currentFullPath, goBack, signInTarget } from './router/nav'
 import { ApiClient, isApiFailure, setApiClient } from './http'
 import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
 import { closeTopLayer } from './layers'
+import { followLayersWithFocus } from './layerFocus'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
@@ -75,6 +76,7 @@ export function startApp(): VueApp {
   app.use(pinia)
   useSessionStore(pinia)
   const router = createAppRouter(undefined, withScreenKit(app))
+  followEarlyLocationChange(router)
   app.use(router)
   placeholdBrokenImages()
   holdBootScreen()
@@ -85,6 +87,8 @@ export function startApp(): VueApp {
   phone.onBackKey(
     createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs, closeLayer: () => closeTopLayer() })
   )
+
+  followLayersWithFocus()
 
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()

@@ -83,6 +83,33 @@ describe('failure mapping', () => {
     expect(hooks.failToast).not.toHaveBeenCalled()
   })
 
+  it.each<[string, () => Response]>([
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['a created status without body', () => new HttpResponse(null, { status: 201 })],
+    ['JSON null', () => HttpResponse.json(null)],
+    ['a text body', () => HttpResponse.text('ok')],
+    ['a portal page', () => HttpResponse.html('<html><body>请先登录网络</body></html>')]
+  ])('a write answered 2xx with %s fails with one toast', async (_case, answer) => {
+    const { api, hooks } = client()
+    for (const method of ['post', 'put', 'delete'] as const) server.use(http[method](`${BASE}/api/w`, answer))
+    server.use(http.get(`${BASE}/api/pay/balancePay-1-ORDER`, answer))
+    await expect(api.post('api/w', { a: 1 })).rejects.toMatchObject({ message: '操作失败，请重试' })
+    await expect(api.put('api/w', { a: 1 })).rejects.toBeTruthy()
+    await expect(api.delete('api/w')).rejects.toBeTruthy()
+    await expect(api.upload(new Blob(['x']), 'a.png', 'api/w')).rejects.toBeTruthy()
+    await expect(api.get('api/pay/balancePay-1-ORDER', undefined, { writes: true })).rejects.toBeTruthy()
+    expect(vi.mocked(hooks.failToast).mock.calls).toEqual(Array(5).fill(['操作失败，请重试']))
+    // a read takes what came
+    await expect(api.get('api/pay/balancePay-1-ORDER')).resolves.not.toBeInstanceOf(Error)
+    expect(hooks.unauthorized).not.toHaveBeenCalled()
+  })
+
+  it('a write answered with any JSON passes it on', async () => {
+    reply('post', '/api/w', 'storage/qr/a.png', 201)
+    const { api } = client()
+    await expect(api.post('api/w')).resolves.toBe('storage/qr/a.png')
+  })
+
   it('a 2xx reply passes unchanged, arrays included', async () => {
     reply('get', '/api/addresses', [{ id: 1 }])
     const { api, hooks } = client()

@@ -41,6 +41,13 @@ export interface ApiOptions {
 }
 
 export const EXPIRED_TEXT = '身份过期，请重新登陆'
+/** A write answered with a success status but a body that is no JSON record (empty, text, a portal page). */
+export const UNREADABLE_TEXT = '操作失败，请重试'
+
+export interface CallOptions {
+  /** a GET that changes something (the pay calls): its success needs a readable reply like any write */
+  writes?: boolean
+}
 
 const FIXED: Record<number, string> = {
   400: '请求错误',
@@ -86,8 +93,8 @@ export class ApiClient {
     return this.opts.baseURL
   }
 
-  get<T>(path: string, query?: Query): Promise<T> {
-    return this.send<T>('GET', path, query)
+  get<T>(path: string, query?: Query, opts: CallOptions = {}): Promise<T> {
+    return this.send<T>('GET', path, query, undefined, opts.writes === true)
   }
 
   post<T>(path: string, body?: unknown): Promise<T> {
@@ -110,7 +117,7 @@ export class ApiClient {
     return this.send<T>('POST', path, undefined, form)
   }
 
-  private async send<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
+  private async send<T>(method: string, path: string, query?: Query, body?: unknown, writes = method !== 'GET'): Promise<T> {
     const headers: Record<string, string> = {}
     const token = this.opts.hooks.token() || null
     if (token) headers.Authorization = `Bearer ${token}`
@@ -126,6 +133,7 @@ export class ApiClient {
     const doFetch = this.opts.fetch ?? fetch
     let res: Response
     let parsed: unknown
+    let readable: boolean
     try {
       res = await doFetch(fullAddress(this.opts.baseURL, path, query), {
         method,
@@ -133,15 +141,24 @@ export class ApiClient {
         body: payload,
         signal: controller.signal
       })
-      parsed = await readBody(res)
+      ;({ parsed, readable } = await readBody(res))
     } catch {
       // no reply: nothing is shown
       throw new ApiFailure('Network Error')
     } finally {
       clearTimeout(timer)
     }
-    if (res.ok) return parsed as T
+    if (res.ok) {
+      // nothing tells that the write was done: the caller must not report success
+      if (writes && !readable) throw this.unreadable(res.status, parsed)
+      return parsed as T
+    }
     throw this.fail(res.status, parsed, token)
+  }
+
+  private unreadable(status: number, body: unknown): ApiFailure {
+    this.opts.hooks.failToast(UNREADABLE_TEXT)
+    return new ApiFailure(UNREADABLE_TEXT, status, body)
   }
 
   private fail(status: number, body: unknown, sentToken: string | null): ApiFailure {
@@ -155,12 +172,14 @@ export class ApiClient {
   }
 }
 
-async function readBody(res: Response): Promise<unknown> {
+/** The body as JSON when it is JSON (else its text); `readable` when it is JSON other than null. */
+async function readBody(res: Response): Promise<{ parsed: unknown; readable: boolean }> {
   const text = await res.text()
-  if (text === '') return null
+  if (text.trim() === '') return { parsed: null, readable: false }
   try {
-    return JSON.parse(text)
+    const parsed: unknown = JSON.parse(text)
+    return { parsed, readable: parsed !== null }
   } catch {
-    return text
+    return { parsed: text, readable: false }
   }
 }

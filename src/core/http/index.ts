@@ -1,7 +1,8 @@
-import { EXPIRED_TEXT, type ApiClient } from './ApiClient'
+import { EXPIRED_TEXT, type ApiClient, type CallOptions } from './ApiClient'
 import type { Query } from './query'
 
-export { ApiClient, ApiFailure, isApiFailure, EXPIRED_TEXT } from './ApiClient'
+export { ApiClient, ApiFailure, isApiFailure, EXPIRED_TEXT, UNREADABLE_TEXT } from './ApiClient'
+export type { CallOptions } from './ApiClient'
 export { regionFilter, idList, fullAddress } from './query'
 export type { Query } from './query'
 
@@ -22,7 +23,7 @@ export const api = {
   get baseURL(): string {
     return current().baseURL
   },
-  get: <T>(path: string, query?: Query) => current().get<T>(path, query),
+  get: <T>(path: string, query?: Query, opts?: CallOptions) => current().get<T>(path, query, opts),
   post: <T>(path: string, body?: unknown) => current().post<T>(path, body),
   put: <T>(path: string, body?: unknown) => current().put<T>(path, body),
   delete: <T>(path: string, query?: Query) => current().delete<T>(path, query),

@@ -1,12 +1,6 @@
-import type { PayChannel } from './PhoneShell'
+import type { PaymentService } from './PhoneShell'
 import { settings } from '../settings'
 import { BACK_CLOSES } from '../layers'
-
-/** The browser's payment service: a cashier overlay over the reference server's sandbox provider. */
-export interface BrowserPayment {
-  listChannels(success: (channels: PayChannel[]) => void, failure: (e: unknown) => void): void
-  request(channel: PayChannel, data: unknown, success: () => void, failure: () => void): void
-}
 
 /** Payment data of the sandbox provider, as the pay call answers for "aliPay" and "wechatPay". */
 export interface SandboxPayData {
@@ -145,7 +139,8 @@ function openCashier(data: SandboxPayData, done: (paid: boolean) => void): void 
   cancel.addEventListener('click', () => void answer(data.cancel_url, false))
 }
 
-export const browserPayment: BrowserPayment = {
+/** The browser's payment service: a cashier overlay over the reference server's sandbox provider. */
+export const browserPayment: PaymentService = {
   listChannels(success) {
     queueMicrotask(() => success([{ id: 'alipay' }, { id: 'wxpay' }]))
   },

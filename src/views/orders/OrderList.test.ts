@@ -5,6 +5,7 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
 import { installPaymentShell } from '@/test/fakeShell'
 import type { Address, Order } from '@/core/records'
+import { heldBack } from '@/test/heldBack'
 
 const EM = '\u2003'
 const EN = '\u2002'
@@ -198,6 +199,10 @@ describe('order list: badges', () => {
     session.orderCount.pendPayCount = 0
     await flushPromises()
     expect(badges()[0]).toBeNull()
+    // a badge keeps room for its label
+    Object.assign(session.orderCount, { pendPayCount: 99, disposalCount: 100, deliverCount: 12345 })
+    await flushPromises()
+    expect(badges()).toEqual(['99', '99+', '99+', '1', null])
   })
 })
 
@@ -290,6 +295,36 @@ describe('order list: cancel and delete', () => {
     expect(req.body).toEqual({ id: '[35]' })
     expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN36'])
     expect(dialog()).toBeNull()
+  })
+
+  it('one action per order: "删除" tapped twice sends one delete; "取消" tapped twice asks once and cancels once', async () => {
+    serveOrders({ 1: [order({ id: 35 }), order({ id: 36, order_sn: 'SN36' })] })
+    const { wrapper } = await open('/orderDetails/3')
+    const release = heldBack('put', '/api/delete/desc', {})
+    await wrapper.findAll('.delete')[0].trigger('click')
+    await wrapper.findAll('.delete')[0].trigger('click')
+    await flushPromises()
+    release()
+    await vi.waitFor(() => expect(cards(wrapper)).toHaveLength(1))
+    expect(requestsTo('/api/delete/desc', 'PUT')).toHaveLength(1)
+    expect(toasts()).toEqual([])
+
+    serveOrders({ 1: [order({ id: 5 })] })
+    const tab0 = await open('/orderDetails/0')
+    const cancelled = heldBack('delete', '/api/orders/5', {})
+    await cards(tab0.wrapper)[0].find('.cancel').trigger('click')
+    await cards(tab0.wrapper)[0].find('.cancel').trigger('click')
+    await flushPromises()
+    await answerDialog(true)
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+    // while the cancel is sent, a further tap asks nothing
+    await cards(tab0.wrapper)[0].find('.cancel').trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(dialog()).toBeNull()
+    cancelled()
+    await vi.waitFor(() => expect(cards(tab0.wrapper)).toHaveLength(0))
+    expect(requestsTo('/api/orders/5', 'DELETE')).toHaveLength(1)
   })
 
   it.each(['0', '1', '2'])('tab %s has no "删除"', async (tab) => {

@@ -121,6 +121,21 @@ describe('ExamplesOfHis: giving to a member', () => {
     expect(go).toHaveBeenCalledWith(-1)
   })
 
+  it.each<[string, () => Response]>([
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['a portal page', () => HttpResponse.html('<html>请先认证</html>')]
+  ])('a giving answered 200 with %s is no giving: no "赠送成功", the form stays', async (_case, answer) => {
+    server.use(http.post(`${BASE}/api/record`, answer))
+    const { wrapper, go } = await open('0', [holding(1, 5)])
+    await wrapper.find('.phone-input').setValue('13800000002')
+    await plus(wrapper, 0, 1)
+    await press(wrapper)
+    expect(requestsTo('/api/record', 'POST')).toHaveLength(1)
+    expect(toasts()).toEqual(['操作失败，请重试'])
+    expect(go).not.toHaveBeenCalled()
+    expect(counts(wrapper)).toEqual(['1'])
+  })
+
   it('a holding whose goods is null is drawn with what it holds and can be given; a null row is skipped', async () => {
     reply('post', '/api/record', {})
     const bare = { ...holding(2, 3), goods: null } as unknown as TicketHolding
