@@ -7,6 +7,9 @@
 // BENCH_SIGNINS per second in the last run (20) beside BENCH_BESIDE customers (5), BENCH_HISTORY: finished orders each customer has
 // already (500), BENCH_ROOT: the code to run (this checkout),
 // BENCH_NODE_ARGS: options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=prof").
+// The sign-in flood (its own servers on BENCH_PORT + 5…, thread pool UV_THREADPOOL_SIZE as npm start sets it):
+// BENCH_FLOOD sign-ins a second (300, more than the hashes the pool can make) for BENCH_SECONDS,
+// BENCH_COMPARE: a second checkout flooded in the same run, BENCH_ONLY=flood: that run alone.
 // The spread-address attack (its own server per checkout, see its section): BENCH_ATTACK_SECONDS (90),
 // BENCH_ATTACK_ROOTS: checkouts to attack in turn ("<before>,<after>"; default BENCH_ROOT), BENCH_ATTACK_PORT (BENCH_PORT + 1).
 import { spawn } from 'node:child_process'
@@ -53,6 +56,31 @@ const stop = () => {
 }
 process.on('exit', stop)
 process.on('SIGINT', () => process.exit(130))
+
+/** A server of `code` on `serverPort` and a fresh data folder, `env` added to its settings; `stop()` ends it and waits. */
+function serverOf(code, serverPort, env = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: code,
+    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'water-bench-')), LOG: 'off', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true
+  })
+  const kill = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
+  }
+  process.on('exit', kill)
+  const exited = new Promise((res) => child.once('exit', res))
+  return {
+    stop: async () => {
+      kill()
+      await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
+    }
+  }
+}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: customersWanted + 50 })
 
@@ -336,6 +364,129 @@ function snapshot(customers) {
   return balances
 }
 
+// ---- a sign-in flood beside static files and pictures ----
+
+/**
+ * Starts a server of `code` on its own data folder and port, floods it with wrong sign-ins (each one a
+ * password hash) from addresses spread over 127.0.0.0/8, and meanwhile fetches a stored picture and the app page
+ * one after the other. Prints p50/p99 of those files with and without the flood.
+ */
+async function signInFlood(code, floodPort) {
+  const rate = Number(process.env.BENCH_FLOOD ?? 300)
+  // The thread pool as `npm start` sizes it, for every checkout alike.
+  const floodServer = serverOf(code, floodPort, { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' })
+  const floodAgent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+  const get = (path, { body, token, from, raw } = {}) =>
+    new Promise((done) => {
+      const payload = body === undefined ? undefined : raw ?? JSON.stringify(body)
+      const headers = {}
+      if (payload !== undefined) Object.assign(headers, { 'content-type': raw ? raw.type : 'application/json', 'content-length': Buffer.byteLength(raw ? raw.bytes : payload) })
+      if (token) headers.authorization = `Bearer ${token}`
+      const start = performance.now()
+      const req = http.request(
+        { host: '127.0.0.1', port: floodPort, method: payload === undefined ? 'GET' : 'POST', path, headers, agent: from ? false : floodAgent, localAddress: from, timeout: 60_000 },
+        (res) => {
+          const chunks = []
+          res.on('data', (c) => chunks.push(c))
+          res.on('end', () => {
+            let data
+            try {
+              data = JSON.parse(Buffer.concat(chunks).toString('utf8'))
+            } catch {
+              data = undefined
+            }
+            done({ status: res.statusCode ?? 0, body: data, ms: performance.now() - start })
+          })
+        }
+      )
+      req.on('timeout', () => req.destroy(new Error('timeout')))
+      req.on('error', (e) => done({ status: 0, body: { message: e.message }, ms: performance.now() - start }))
+      req.end(raw ? raw.bytes : payload)
+    })
+  try {
+    for (let i = 0; ; i++) {
+      if ((await get('/api/sowingMap')).status === 200) break
+      if (i > 150) throw new Error('flood server did not start')
+      await new Promise((res) => setTimeout(res, 200))
+    }
+    // A picture of a realistic size, uploaded as a customer would.
+    const signedIn = (await get('/api/auth', { body: { option: 'pass', account: MAINS[0], password: PASSWORD, port: 'big' } })).body
+    const boundary = '----flood'
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(300 * 1024, 7)])
+    const bytes = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`)
+    ])
+    const uploaded = await get('/api/upload/image', { token: signedIn.access_token, body: {}, raw: { bytes, type: `multipart/form-data; boundary=${boundary}` } })
+    const files = [`/storage/${uploaded.body.thumb_img}`]
+    if ((await get('/')).status === 200) files.push('/')
+
+    const measure = async (flooding) => {
+      const stats = new Stats()
+      const until = performance.now() + seconds * 1000
+      const signIns = []
+      let n = 0
+      const timer = flooding
+        ? setInterval(() => {
+            const burst = Math.max(1, Math.round(rate / 50))
+            for (let k = 0; k < burst; k++, n++) {
+              const from = `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${(n & 255) || 1}`
+              // Numbers nobody has: each try is hashed all the same, and no account's own limit slows it.
+              const account = `166${String(n).padStart(8, '0')}`
+              signIns.push(
+                get('/api/auth', { body: { option: 'pass', account, password: 'guess1234', port: 'big' }, from }).then((r) =>
+                  stats.add('sign-in', r, r.status === 422)
+                )
+              )
+            }
+          }, 20)
+        : undefined
+      // The flood lasts its seconds even when a starved file request outlasts them.
+      const ending = setTimeout(() => clearInterval(timer), seconds * 1000)
+      await Promise.all(
+        files.map(async (path) => {
+          while (performance.now() < until) {
+            const r = await get(path)
+            stats.add(path === '/' ? 'app page' : 'picture', r, r.status === 200)
+          }
+        })
+      )
+      clearInterval(timer)
+      clearTimeout(ending)
+      await Promise.all(signIns)
+      return table(`${code}: ${flooding ? `${rate} sign-ins a second` : 'no sign-ins'}, files one after the other, ${seconds} s`, stats, seconds)
+    }
+    const quiet = await measure(false)
+    const flooded = await measure(true)
+    return { code, quiet, flooded }
+  } finally {
+    floodAgent.destroy()
+    await floodServer.stop()
+  }
+}
+
+async function floodRuns() {
+  const codes = [root, ...(process.env.BENCH_COMPARE ? [resolve(process.env.BENCH_COMPARE)] : [])]
+  const runs = []
+  for (const [i, code] of codes.entries()) runs.push(await signInFlood(code, port + 5 + i))
+  console.log('\nsign-in flood: p99 of the files (ms), quiet → flooded')
+  for (const r of runs) {
+    const p99 = (rows, route) => rows.find((x) => x.route === route)?.p99.toFixed(1) ?? '—'
+    const signIns = r.flooded.find((x) => x.route === 'sign-in')
+    console.log(
+      `  ${r.code}: picture ${p99(r.quiet, 'picture')} → ${p99(r.flooded, 'picture')}, app page ${p99(r.quiet, 'app page')} → ${p99(r.flooded, 'app page')}; ` +
+        `sign-ins ${signIns ? `${signIns.rps.toFixed(0)}/s, p99 ${signIns.p99.toFixed(0)} ms, ${signIns.errors} refused` : '—'}`
+    )
+  }
+}
+
+if (process.env.BENCH_ONLY === 'flood') {
+  stop()
+  await floodRuns()
+  process.exit(0)
+}
+
 // ---- the run ----
 
 await waitUp()
@@ -360,6 +511,7 @@ console.log(
 const exited = new Promise((res) => server.once('exit', res))
 stop()
 await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
+await floodRuns()
 await spreadAddressAttack()
 process.exit(0)
 
@@ -392,21 +544,7 @@ async function spreadAddressAttack() {
 
   const rows = []
   for (const attacked of roots) {
-    const data = mkdtempSync(join(tmpdir(), 'water-attack-'))
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: attacked,
-      env: { ...process.env, PORT: String(attackPort), HOST: '127.0.0.1', DATA_DIR: data, LOG: 'off', TRUST_PROXY: '' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-      detached: true
-    })
-    const kill = () => {
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-      } catch {
-        /* already gone */
-      }
-    }
-    process.on('exit', kill)
+    const attackedServer = serverOf(attacked, attackPort, { TRUST_PROXY: '' })
     try {
       let up = false
       for (let i = 0; i < 150 && !up; i++) {
@@ -444,9 +582,7 @@ async function spreadAddressAttack() {
       }
       rows.push({ attacked, attacker, usual, fresh, line: `| ${attacked} | ${attacker.tries} | ${attacker.guesses} | ${attacker.refused} | ${summary(usual)} | ${summary(fresh)} |` })
     } finally {
-      const gone = new Promise((res) => child.once('exit', res))
-      kill()
-      await Promise.race([gone, new Promise((res) => setTimeout(res, 10_000))])
+      await attackedServer.stop()
     }
   }
   console.log(`\nthe owner's sign-in while one wrong sign-in every 200 ms comes from a new address each time, ${attackSeconds} s`)

@@ -5,6 +5,7 @@ import type { Db } from './db/index.ts'
 import { Check, HttpError, bodyOf, now, unauthorized } from './http.ts'
 import { userInfo, type UserRow } from './users.ts'
 import { KNOWN_ADDRESS_DAYS, guardedCheck, signInGuards } from './attempts.ts'
+import { inHashQueue } from './hashing.ts'
 
 const TOKEN_DAYS = 30
 
@@ -12,7 +13,7 @@ const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1 }
 
 // scrypt runs on the thread pool; one hash takes tens of milliseconds the event loop must not wait for.
 function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))))
+  return inHashQueue(() => new Promise((resolve, reject) => scrypt(password, salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))))
 }
 
 const encode = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('base64')}$${key.toString('base64')}`

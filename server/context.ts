@@ -12,6 +12,8 @@ export interface Settings {
   publicUrl: string
   /** Days after which an unclaimed gift by code goes back to its giver. */
   giftLapseDays: number
+  /** Hours an accepted cash-on-delivery order holds its stock before it lapses undispatched; 0: never. */
+  codHoldHours: number
   /** Reverse proxies whose forwarded client address is believed; empty: the connection's address is the client's. */
   trustProxy: string[]
 }

@@ -22,10 +22,12 @@ const app = await buildApp({
   sandboxPay: sandbox.sandboxPay,
   publicUrl: env.PUBLIC_URL ?? '',
   giftLapseDays: lapse.days,
+  ...(env.COD_HOLD_HOURS ? { codHoldHours: Number(env.COD_HOLD_HOURS) || 0 } : {}),
   trustProxy: proxy.trustProxy,
   appOrigins: appOriginsSetting(env.APP_ORIGINS),
   distDir: resolve('dist'),
-  logger: env.LOG !== 'off'
+  logger: env.LOG !== 'off',
+  ...(env.MAX_CONNECTIONS_PER_ADDRESS ? { connections: { perAddress: Number(env.MAX_CONNECTIONS_PER_ADDRESS) || 0 } } : {})
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

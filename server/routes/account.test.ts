@@ -272,6 +272,6 @@ describe('sub-accounts', () => {
   it('a main account cannot reach itself or others through the sub-account paths', async () => {
     expect((await main.call('PUT', `/api/update/${main.userId}/subUser`, newSub('13700000013'))).status).toBe(404)
     expect((await main.call('DELETE', `/api/delete/${other.userId}/subUser`)).status).toBe(404)
-    expect((await main.call('DELETE', '/api/delete/abc/subUser')).status).toBe(404)
+    expect((await main.call('DELETE', '/api/delete/abc/subUser')).status).toBe(422)
   })
 })

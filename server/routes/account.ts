@@ -1,6 +1,6 @@
 // The signed-in user's profile and password, and a main account's sub-accounts.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { RouteOpts } from '../context.ts'
+import type { Ctx, RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { forgetAddresses, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
@@ -20,9 +20,10 @@ export function subAccountRecord(u: UserRow) {
   return { id: u.id, father_id: u.father_id, name: u.name, account: u.account, phone: u.phone, body: u.body, created_at: u.created_at }
 }
 
-/** Ends every session of a user except the one the request came with (if any). */
-function revokeTokens(db: Db, userId: number, keepHash = ''): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(new Date().toISOString(), userId, keepHash)
+/** Ends every session of a user except the one the request came with (if any), and their count streams. */
+function revokeTokens(ctx: Ctx, userId: number, keepHash = ''): void {
+  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(new Date().toISOString(), userId, keepHash)
+  ctx.counts.endRevokedSoon(userId)
 }
 
 function passwordRule(c: Check, field: string, label: string, rule: { min: number; max: number }, required: boolean): string {
@@ -51,7 +52,7 @@ function readSubAccount(body: Record<string, unknown>, creating: boolean) {
   const phone = c.text('phone', '联系电话', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系电话' })
   const account = c.text('account', '账号', { pattern: MAINLAND_MOBILE, patternText: '账号必须是手机号' })
   const password = passwordRule(c, 'password', '密码', SUB_PASSWORD, creating)
-  const remark = c.text('body', '备注', { required: false, max: 200 })
+  const remark = c.text('body', '备注', { required: false, max: 200, multiline: true })
   const mainPassword = c.text('main_password', '主账户登录密码', { required: false, max: 100 })
   c.done()
   return { name: name.trim(), phone, account, password, remark, mainPassword }
@@ -112,7 +113,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
         // This device stays signed in; every other session ends.
-        revokeTokens(db, user.id, sessionOf(req))
+        revokeTokens(ctx, user.id, sessionOf(req))
       })()
       return { message: '修改成功' }
     })
@@ -169,7 +170,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
           sub.id
         )
         // A new password or sign-in number ends the sub-account's sessions.
-        if (hash || s.account !== sub.account) revokeTokens(db, sub.id)
+        if (hash || s.account !== sub.account) revokeTokens(ctx, sub.id)
         if (s.account !== sub.account) forgetAddresses(db, sub.id)
       })()
       return subAccountRecord(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow)
@@ -190,7 +191,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         db.prepare("UPDATE payments SET status = 'VOID', settled_at = ? WHERE user_id = ? AND status = 'PENDING'").run(t, sub.id)
         // Rows that refer to the user stay; the sign-in number is freed for a new account.
         db.prepare('UPDATE users SET disabled_at = ?, account = ?, updated_at = ? WHERE id = ?').run(t, `${sub.account}#deleted-${sub.id}`, t, sub.id)
-        revokeTokens(db, sub.id)
+        revokeTokens(ctx, sub.id)
       })()
       return { message: '删除成功' }
     })

@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import { me, randomToken, sha256 } from '../auth.ts'
-import { HttpError, notFound, now, yuan } from '../http.ts'
+import { HttpError, notFound, now, pathId, yuan } from '../http.ts'
 import { idempotent, once } from '../idempotency.ts'
 import { OUTSIDE, PAY_WORDS, amountOf, assertPayable, isOrder, payable, serviceOf, settle, type PayWord, type RecordKind } from '../payments.ts'
 
-const PATH = /^([A-Za-z]+)-(\d{1,15})-(ORDER|TICKET|RECHARGE)$/
+const PATH = /^([A-Za-z]+)-(.+)-(ORDER|TICKET|RECHARGE)$/
 
 export default async function payRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
@@ -17,7 +17,7 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: RouteOpts
     const m = PATH.exec(req.params.spec)
     if (!m || !(PAY_WORDS as readonly string[]).includes(m[1])) throw notFound('支付方式不存在')
     const word = m[1] as PayWord
-    const id = Number(m[2])
+    const id = pathId(m[2], '订单')
     const kind = m[3] as RecordKind
 
     const record = payable(db, user.id, kind, id)

@@ -141,7 +141,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const price = amountCents(c, 'price', '充值金额', RECHARGE_MIN_CENTS, RECHARGE_MAX_CENTS)
       const typeDesc = c.oneOf('type_desc', '支付方式', TOP_UP_TYPES)
       const invoice = c.oneOf('invoice', '开具发票', ['Y', 'N'] as const, { required: false }) ?? 'N'
-      const receiptId = c.has('receipt_id') ? c.int('receipt_id', '发票信息', { min: 1 }) : undefined
+      const receiptId = c.id('receipt_id', '发票信息', { required: false })
       c.done()
       let receipt: number | null = null
       if (invoice === 'Y') {
