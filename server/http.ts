@@ -1,5 +1,6 @@
 // Shared helpers of the route modules: errors, input checks, paging, money and time.
 import type { FastifyRequest } from 'fastify'
+import type { Db } from './db/index.ts'
 
 export type FieldErrors = Record<string, string[]>
 
@@ -208,6 +209,23 @@ export function envelope<T>(req: FastifyRequest, page: Page, total: number, data
     next = url.pathname + url.search
   }
   return { data, current_page: Math.floor(page.offset / page.pageSize) + 1, per_page: page.pageSize, total, next_page_url: next }
+}
+
+/** What a paged list reads: `SELECT {select} {from} ORDER BY {orderBy}` with `params` for the marks in `from`. */
+export interface PagedSql {
+  select: string
+  /** "FROM … WHERE …" */
+  from: string
+  orderBy: string
+  params?: readonly unknown[]
+}
+
+/** One page of a list: its total (COUNT), the rows of the page (LIMIT/OFFSET) and their records in the page reply. */
+export function pagedQuery<Row, T>(db: Db, req: FastifyRequest, page: Page, sql: PagedSql, records: (rows: Row[]) => T[]): PageEnvelope<T> {
+  const params = sql.params ?? []
+  const total = db.prepare(`SELECT COUNT(*) ${sql.from}`).pluck().get(...params) as number
+  const rows = db.prepare(`SELECT ${sql.select} ${sql.from} ORDER BY ${sql.orderBy} LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as Row[]
+  return envelope(req, page, total, records(rows))
 }
 
 /** Yuan as a JSON number from cents. */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { forgetAddresses, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
-import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
+import { Check, HttpError, bodyOf, pagedQuery, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MAINLAND_MOBILE, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, SUB_ACCOUNT_PASSWORD_MIN_CHARS } from '../../src/core/limits.ts'
 import { guardedCheck, userGuards } from '../attempts.ts'
@@ -124,9 +124,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       if (q.father_id !== undefined && q.father_id !== String(user.id)) throw notFound('账户不存在')
       const page = pageOf(q, MAX_SUB_ACCOUNTS)
       const where = 'FROM users WHERE father_id = ? AND disabled_at IS NULL'
-      const total = db.prepare(`SELECT COUNT(*) ${where}`).pluck().get(user.id) as number
-      const rows = db.prepare(`SELECT * ${where} ORDER BY id LIMIT ? OFFSET ?`).all(user.id, page.pageSize, page.offset) as UserRow[]
-      return envelope(req, page, total, rows.map(subAccountRecord))
+      return pagedQuery(db, req, page, { select: '*', from: where, orderBy: 'id', params: [user.id] }, (rows: UserRow[]) => rows.map(subAccountRecord))
     })
 
     scoped.post('/api/store/subUser', async (req, reply) => {

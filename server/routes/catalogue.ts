@@ -1,7 +1,7 @@
 // Goods, categories, activities, banners and the platform configuration. Readable without sign-in.
 import type { FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
-import { envelope, likeText, notFound, pageOf, pathId, queryId, queryOf } from '../http.ts'
+import { pagedQuery, likeText, notFound, pageOf, pathId, queryId, queryOf } from '../http.ts'
 import { activityRecords, goodsRecord, goodsRecords, offeredIn, regionChain, regionCondition, type ActivityRow, type GoodsRow } from '../goods.ts'
 import { commentRecords, type CommentRow } from './user.ts'
 
@@ -37,9 +37,7 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
       params.push(...c.params)
     }
     const sql = `FROM goods g ${where.length ? 'WHERE ' + where.join(' AND ') : ''}`
-    const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-    const rows = db.prepare(`SELECT g.* ${sql} ORDER BY g.sort, g.id LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as GoodsRow[]
-    return envelope(req, page, total, goodsRecords(ctx, rows))
+    return pagedQuery(db, req, page, { select: 'g.*', from: sql, orderBy: 'g.sort, g.id', params }, (rows: GoodsRow[]) => goodsRecords(ctx, rows))
   })
 
   app.get<{ Params: { id: string } }>('/api/goods/:id', { preHandler: app.optionalUser }, async (req) => {
@@ -79,9 +77,7 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
     where.push(c.sql)
     params.push(...c.params)
     const sql = `FROM activities a JOIN goods g ON g.id = a.goods_id WHERE ${where.join(' AND ')}`
-    const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-    const rows = db.prepare(`SELECT a.* ${sql} ORDER BY a.sort, a.id LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as ActivityRow[]
-    return envelope(req, page, total, activityRecords(ctx, rows))
+    return pagedQuery(db, req, page, { select: 'a.*', from: sql, orderBy: 'a.sort, a.id', params }, (rows: ActivityRow[]) => activityRecords(ctx, rows))
   })
 
   app.get<{ Params: { id: string } }>('/api/activity/:id', async (req) => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
-import { Check, HttpError, bodyOf, envelope, now, pageOf, queryOf } from '../http.ts'
+import { Check, HttpError, bodyOf, pagedQuery, now, pageOf, queryOf } from '../http.ts'
 import { COMPLAINT_PICTURES_MAX } from '../../src/core/limits.ts'
 
 /** Complaints one user may file within a day. */
@@ -48,9 +48,9 @@ export default async function complaintRoutes(app: FastifyInstance, { ctx }: Rou
   function list(req: FastifyRequest) {
     const user = me(req)
     const page = pageOf(queryOf(req))
-    const total = db.prepare('SELECT COUNT(*) FROM complaints WHERE user_id = ?').pluck().get(user.id) as number
-    const rows = db.prepare('SELECT * FROM complaints WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, page.pageSize, page.offset) as ComplaintRow[]
-    return envelope(req, page, total, complaintRecords(ctx, rows))
+    return pagedQuery(db, req, page, { select: '*', from: 'FROM complaints WHERE user_id = ?', orderBy: 'id DESC', params: [user.id] }, (rows: ComplaintRow[]) =>
+      complaintRecords(ctx, rows)
+    )
   }
 
   app.register(async (scoped) => {

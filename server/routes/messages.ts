@@ -1,8 +1,8 @@
 // Notices and system messages of the signed-in user: lists, read marks, details and deletion.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
-import { HttpError, envelope, notFound, now, pageOf, parseJsonArray, pathId, queryOf } from '../http.ts'
+import { HttpError, pagedQuery, notFound, now, pageOf, parseJsonArray, pathId, queryOf } from '../http.ts'
 import { orderRecords, type OrderRow } from '../order-model.ts'
 import { giftRecords, type GiftRow } from './tickets.ts'
 
@@ -68,7 +68,8 @@ export function newsRecords(ctx: Ctx, userId: number, rows: MessageRow[]) {
 export default async function messageRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
 
-  function page(kind: 'NOTICE' | 'NEWS', userId: number, q: Record<string, string>, defaultSize: number) {
+  function page<T>(req: FastifyRequest, kind: 'NOTICE' | 'NEWS', userId: number, defaultSize: number, records: (rows: MessageRow[]) => T[]) {
+    const q = queryOf(req)
     const p = pageOf(q, defaultSize)
     const where = ['user_id = ?', 'kind = ?', 'deleted_at IS NULL']
     const params: (string | number)[] = [userId, kind]
@@ -77,9 +78,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: Route
       params.push(q.type_desc)
     }
     const sql = `FROM messages WHERE ${where.join(' AND ')}`
-    const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-    const rows = db.prepare(`SELECT * ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, p.pageSize, p.offset) as MessageRow[]
-    return { p, total, rows }
+    return pagedQuery(db, req, p, { select: '*', from: sql, orderBy: 'id DESC', params }, records)
   }
 
   /** The user's live message of that kind, marked read; pushes the counts when that changed them. */
@@ -95,8 +94,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: Route
     scoped.addHook('preHandler', scoped.requireUser)
 
     scoped.get('/api/notice', async (req) => {
-      const { p, total, rows } = page('NOTICE', me(req).id, queryOf(req), 10)
-      return envelope(req, p, total, rows.map(noticeRecord))
+      return page(req, 'NOTICE', me(req).id, 10, (rows) => rows.map(noticeRecord))
     })
 
     // Deletes notices and system messages alike. Query `id`: JSON array text of message ids.
@@ -125,8 +123,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: Route
 
     scoped.get('/api/news', async (req) => {
       const user = me(req)
-      const { p, total, rows } = page('NEWS', user.id, queryOf(req), 5)
-      return envelope(req, p, total, newsRecords(ctx, user.id, rows))
+      return page(req, 'NEWS', user.id, 5, (rows) => newsRecords(ctx, user.id, rows))
     })
 
     scoped.get<{ Params: { id: string } }>('/api/news/:id', async (req) => {

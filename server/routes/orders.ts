@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
-import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, parseJsonArray, pathId, queryId, queryOf } from '../http.ts'
+import { Check, HttpError, bodyOf, pagedQuery, notFound, now, pageOf, parseJsonArray, pathId, queryId, queryOf } from '../http.ts'
 import { addressChain, defaultAddress, ownAddress, type AddressRow } from './addresses.ts'
 import { offeredIn, type ActivityRow, type GoodsRow } from '../goods.ts'
 import { PAY_NAMES, payCodesOf } from '../payments.ts'
@@ -215,9 +215,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
       if (q.commented_at === 'yes') where.push('o.commented_at IS NULL')
       if (q.comment === 'yes') where.push('o.commented_at IS NOT NULL')
       const sql = `FROM orders o WHERE ${where.join(' AND ')}`
-      const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-      const rows = db.prepare(`SELECT o.* ${sql} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as OrderRow[]
-      return envelope(req, page, total, orderRecords(ctx, rows))
+      return pagedQuery(db, req, page, { select: 'o.*', from: sql, orderBy: 'o.id DESC', params }, (rows: OrderRow[]) => orderRecords(ctx, rows))
     })
 
     scoped.get<{ Params: { id: string } }>('/api/orders/:id', async (req) => orderRecord(ctx, readableOrder(db, me(req), pathId(req.params.id))))

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
-import { Check, HttpError, bodyOf, envelope, notFound, pageOf, queryOf, yuan } from '../http.ts'
+import { Check, HttpError, bodyOf, pagedQuery, notFound, pageOf, queryOf, yuan } from '../http.ts'
 import { goodsRecords, regionChain, regionCondition, type GoodsRow } from '../goods.ts'
 import { assertStock, insertOrder, orderRecord, orderRecords, ownOrder, type OrderRow, type PricedLine } from '../order-model.ts'
 import { readCart } from './orders.ts'
@@ -36,9 +36,7 @@ export default async function pointsRoutes(app: FastifyInstance, { ctx }: RouteO
       params.push(...c.params)
     }
     const sql = `FROM goods g WHERE ${where.join(' AND ')}`
-    const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-    const rows = db.prepare(`SELECT g.* ${sql} ORDER BY g.sort, g.id LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as GoodsRow[]
-    return envelope(req, page, total, goodsRecords(ctx, rows))
+    return pagedQuery(db, req, page, { select: 'g.*', from: sql, orderBy: 'g.sort, g.id', params }, (rows: GoodsRow[]) => goodsRecords(ctx, rows))
   })
 
   app.register(async (scoped) => {
@@ -59,21 +57,16 @@ export default async function pointsRoutes(app: FastifyInstance, { ctx }: RouteO
         params.push(Number(q.status))
       }
       const sql = `FROM integral_records WHERE ${where.join(' AND ')}`
-      const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-      const rows = db.prepare(`SELECT * ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as IntegralRow[]
-      const orderIds = [...new Set(rows.map((r) => r.order_id).filter((x): x is number => !!x))]
-      const orders = new Map(
-        orderIds.length
-          ? orderRecords(ctx, db.prepare(`SELECT * FROM orders WHERE user_id = ? AND id IN (${orderIds.map(() => '?').join(', ')})`).all(user.id, ...orderIds) as OrderRow[]).map(
-              (o) => [o.id, o]
-            )
-          : []
-      )
-      return envelope(
-        req,
-        page,
-        total,
-        rows.map((r) => ({
+      return pagedQuery(db, req, page, { select: '*', from: sql, orderBy: 'id DESC', params }, (rows: IntegralRow[]) => {
+        const orderIds = [...new Set(rows.map((r) => r.order_id).filter((x): x is number => !!x))]
+        const orders = new Map(
+          orderIds.length
+            ? orderRecords(ctx, db.prepare(`SELECT * FROM orders WHERE user_id = ? AND id IN (${orderIds.map(() => '?').join(', ')})`).all(user.id, ...orderIds) as OrderRow[]).map(
+                (o) => [o.id, o]
+              )
+            : []
+        )
+        return rows.map((r) => ({
           id: r.id,
           type_desc: r.type_desc,
           integral: r.integral,
@@ -83,7 +76,7 @@ export default async function pointsRoutes(app: FastifyInstance, { ctx }: RouteO
           order: (r.order_id && orders.get(r.order_id)) || null,
           created_at: r.created_at
         }))
-      )
+      })
     })
 
     // total_amount is the points total the cart shows; it must match the goods' points prices.

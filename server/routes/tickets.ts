@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import { me, randomToken, sha256 } from '../auth.ts'
-import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, queryOf } from '../http.ts'
+import { Check, HttpError, bodyOf, pagedQuery, notFound, now, pageOf, queryOf } from '../http.ts'
 import { addNews } from '../payments.ts'
 import { moveTickets } from '../ledger.ts'
 import { orderRecords, type OrderRow } from '../order-model.ts'
@@ -27,6 +27,17 @@ export interface GiftRow {
   claimed_at: string | null
   lapsed_at: string | null
   created_at: string
+}
+
+interface HoldingRow {
+  id: number
+  goods_id: number
+  quantity: number
+  updated_at: string
+  name: string
+  thumb_img: string
+  unit: string
+  ticket_goods_id: number | null
 }
 
 interface GiftLineRow {
@@ -206,17 +217,13 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
     scoped.get('/api/user/ticket', async (req) => {
       const user = me(req)
       const page = pageOf(queryOf(req))
-      const total = db.prepare('SELECT COUNT(*) FROM ticket_holdings WHERE user_id = ?').pluck().get(user.id) as number
-      const rows = db
-        .prepare(
-          `SELECT h.id, h.goods_id, h.quantity, h.updated_at, g.name, g.thumb_img, g.unit, g.ticket_goods_id
-           FROM ticket_holdings h JOIN goods g ON g.id = h.goods_id WHERE h.user_id = ? ORDER BY h.id LIMIT ? OFFSET ?`
-        )
-        .all(user.id, page.pageSize, page.offset) as { id: number; goods_id: number; quantity: number; updated_at: string; name: string; thumb_img: string; unit: string; ticket_goods_id: number | null }[]
-      return envelope(
-        req,
-        page,
-        total,
+      const held = {
+        select: 'h.id, h.goods_id, h.quantity, h.updated_at, g.name, g.thumb_img, g.unit, g.ticket_goods_id',
+        from: 'FROM ticket_holdings h JOIN goods g ON g.id = h.goods_id WHERE h.user_id = ?',
+        orderBy: 'h.id',
+        params: [user.id]
+      }
+      return pagedQuery(db, req, page, held, (rows: HoldingRow[]) =>
         rows.map((h) => ({
           id: h.id,
           goods_id: h.goods_id,
@@ -248,9 +255,7 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
         params.push(Number(q.pay_status))
       }
       const sql = `FROM orders o WHERE ${where.join(' AND ')}`
-      const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-      const rows = db.prepare(`SELECT o.* ${sql} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as OrderRow[]
-      return envelope(req, page, total, orderRecords(ctx, rows))
+      return pagedQuery(db, req, page, { select: 'o.*', from: sql, orderBy: 'o.id DESC', params }, (rows: OrderRow[]) => orderRecords(ctx, rows))
     })
 
     // Giving records: type 2 given, type 1 received; status 1 (the only state a giving has).
@@ -272,9 +277,7 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
         params.push(Number(q.status))
       }
       const sql = `FROM ticket_gifts WHERE ${where.join(' AND ')}`
-      const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-      const rows = db.prepare(`SELECT * ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as GiftRow[]
-      return envelope(req, page, total, giftRecords(ctx, rows, user.id))
+      return pagedQuery(db, req, page, { select: '*', from: sql, orderBy: 'id DESC', params }, (rows: GiftRow[]) => giftRecords(ctx, rows, user.id))
     })
 
     // To a registered member named by the phone number they sign in with.

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
-import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryId, queryOf } from '../http.ts'
+import { Check, HttpError, bodyOf, pagedQuery, notFound, now, pageOf, pathId, queryId, queryOf } from '../http.ts'
 import { userInfo } from '../users.ts'
 import { goodsRecords, type GoodsRow } from '../goods.ts'
 import { ownOrder } from '../order-model.ts'
@@ -61,9 +61,9 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
     const q = queryOf(req)
     const page = pageOf(q, 20)
     const goodsId = queryId(q, 'commentable_id', '商品') ?? 0
-    const total = db.prepare('SELECT COUNT(*) FROM comments WHERE goods_id = ?').pluck().get(goodsId) as number
-    const rows = db.prepare('SELECT * FROM comments WHERE goods_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(goodsId, page.pageSize, page.offset) as CommentRow[]
-    return envelope(req, page, total, commentRecords(ctx, rows))
+    return pagedQuery(db, req, page, { select: '*', from: 'FROM comments WHERE goods_id = ?', orderBy: 'id DESC', params: [goodsId] }, (rows: CommentRow[]) =>
+      commentRecords(ctx, rows)
+    )
   })
 
   app.get('/api/getVersion', async (req, reply) => {
@@ -123,19 +123,13 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
     scoped.get('/api/collection', async (req) => {
       const user = me(req)
       const page = pageOf(queryOf(req), 20)
-      const total = db.prepare('SELECT COUNT(*) FROM collections WHERE user_id = ?').pluck().get(user.id) as number
-      const rows = db
-        .prepare('SELECT id, goods_id, created_at FROM collections WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(user.id, page.pageSize, page.offset) as { id: number; goods_id: number; created_at: string }[]
-      const goods = rows.length
-        ? goodsRecords(ctx, db.prepare(`SELECT * FROM goods WHERE id IN (${rows.map(() => '?').join(', ')})`).all(...rows.map((r) => r.goods_id)) as GoodsRow[])
-        : []
-      return envelope(
-        req,
-        page,
-        total,
-        rows.map((r) => ({ ...r, goods: goods.find((g) => g.id === r.goods_id) ?? null }))
-      )
+      const favourites = { select: 'id, goods_id, created_at', from: 'FROM collections WHERE user_id = ?', orderBy: 'id DESC', params: [user.id] }
+      return pagedQuery(db, req, page, favourites, (rows: { id: number; goods_id: number; created_at: string }[]) => {
+        const goods = rows.length
+          ? goodsRecords(ctx, db.prepare(`SELECT * FROM goods WHERE id IN (${rows.map(() => '?').join(', ')})`).all(...rows.map((r) => r.goods_id)) as GoodsRow[])
+          : []
+        return rows.map((r) => ({ ...r, goods: goods.find((g) => g.id === r.goods_id) ?? null }))
+      })
     })
 
     scoped.post('/api/collection', async (req, reply) => {

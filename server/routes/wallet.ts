@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { hasSignedIn, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
-import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
+import { Check, HttpError, bodyOf, cents, pagedQuery, now, pageOf, queryOf, yuan } from '../http.ts'
 import { TOP_UP_TYPES, type RechargeRow } from '../payments.ts'
 import { moveBalance } from '../ledger.ts'
 import {
@@ -51,6 +51,17 @@ interface WithdrawalRow {
   payee_name: string
   payee_account: string
   status: string
+  created_at: string
+}
+
+interface BalanceRow {
+  id: number
+  change_cents: number
+  balance_after_cents: number
+  reason: string
+  order_id: number | null
+  recharge_id: number | null
+  withdrawal_id: number | null
   created_at: string
 }
 
@@ -170,22 +181,14 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     scoped.get('/api/userRecharge', async (req) => {
       const user = me(req)
       const page = pageOf(queryOf(req))
-      const total = db.prepare('SELECT COUNT(*) FROM recharges WHERE user_id = ? AND pay_status = 1').pluck().get(user.id) as number
-      const rows = db
-        .prepare('SELECT * FROM recharges WHERE user_id = ? AND pay_status = 1 ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(user.id, page.pageSize, page.offset) as RechargeRow[]
-      return envelope(req, page, total, rows.map(rechargeRecord))
+      const paid = { select: '*', from: 'FROM recharges WHERE user_id = ? AND pay_status = 1', orderBy: 'id DESC', params: [user.id] }
+      return pagedQuery(db, req, page, paid, (rows: RechargeRow[]) => rows.map(rechargeRecord))
     })
 
     scoped.get('/api/withdraw', async (req) => {
       const user = me(req)
       const page = pageOf(queryOf(req))
-      const total = db.prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(user.id) as number
-      const rows = db.prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, page.pageSize, page.offset) as WithdrawalRow[]
-      return envelope(
-        req,
-        page,
-        total,
+      return pagedQuery(db, req, page, { select: '*', from: 'FROM withdrawals WHERE user_id = ?', orderBy: 'id DESC', params: [user.id] }, (rows: WithdrawalRow[]) =>
         rows.map((w) => ({ id: w.id, price: yuan(w.price_cents), payee_name: w.payee_name, payee_account: masked(w.payee_account), status: w.status, created_at: w.created_at }))
       )
     })
@@ -301,21 +304,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       if (types.length) where.push(`reason IN (${types.map(() => '?').join(', ')})`)
       const params = [user.id, ...types]
       const sql = `FROM balance_records WHERE ${where.join(' AND ')}`
-      const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-      const rows = db.prepare(`SELECT * ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, page.pageSize, page.offset) as {
-        id: number
-        change_cents: number
-        balance_after_cents: number
-        reason: string
-        order_id: number | null
-        recharge_id: number | null
-        withdrawal_id: number | null
-        created_at: string
-      }[]
-      return envelope(
-        req,
-        page,
-        total,
+      return pagedQuery(db, req, page, { select: '*', from: sql, orderBy: 'id DESC', params }, (rows: BalanceRow[]) =>
         rows.map((r) => ({
           id: r.id,
           types: r.reason,
