@@ -1,14 +1,12 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
+import { DEMO_ACCOUNTS, demoApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
 import { DEMO_PASSWORD } from './db/seed.ts'
 
 let t: TestApp
 let main: Caller
 
 beforeEach(async () => {
-  await t?.close()
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
+  ;({ t, main } = await demoApp({ main: 'main' }, { replacing: t }))
   vi.useFakeTimers({ toFake: ['Date'] })
 })
 afterEach(() => vi.useRealTimers())

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
+import { DEMO_ACCOUNTS, demoApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
 
 let t: TestApp
 let main: Caller
 beforeAll(async () => {
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
+  ;({ t, main } = await demoApp({ main: 'main' }))
 })
 afterAll(() => t.close())
 

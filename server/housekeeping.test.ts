@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
+import { demoApp, makeApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
 import { DEMO_PASSWORD } from './db/seed.ts'
 import { lapseCodOrders, purgeFailedAttempts } from './housekeeping.ts'
 
@@ -9,8 +9,7 @@ const HOUR = 3_600_000
 const admin = { 'x-admin-key': 'k' }
 
 beforeAll(async () => {
-  t = await makeApp({ adminKey: 'k', codHoldHours: 6 })
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
+  ;({ t, main } = await demoApp({ main: 'main' }, { adminKey: 'k', codHoldHours: 6 }))
 })
 afterAll(() => t.close())
 

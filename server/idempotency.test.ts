@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
+import { DEMO_ACCOUNTS, demoApp, makeApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
 import { KEEP_MS, MISMATCH_TEXT } from './idempotency.ts'
 import { lapseGifts } from './routes/tickets.ts'
 import { sha256 } from './auth.ts'
@@ -10,10 +10,7 @@ let sub: Caller
 let addressId: number
 
 beforeEach(async () => {
-  await t?.close()
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
+  ;({ t, main, sub } = await demoApp({ main: 'main', sub: 'sub' }, { replacing: t }))
   addressId = (await main.call<{ id: number }[]>('GET', '/api/addresses')).body[0].id
 })
 afterEach(() => vi.useRealTimers())

@@ -1,6 +1,6 @@
 // Complete picture addresses: PUBLIC_URL when set, else the origin the request came to.
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type TestApp } from './test-helpers.ts'
+import { DEMO_ACCOUNTS, makeApp, signIn, type Env, type TestApp } from './test-helpers.ts'
 import { loggedUrl } from './app.ts'
 
 interface Goods {
@@ -10,10 +10,6 @@ interface Goods {
   original_img: string
   attachments: string[]
 }
-interface Env<T> {
-  data: T[]
-}
-
 let t: TestApp | undefined
 afterEach(async () => {
   await t?.close()

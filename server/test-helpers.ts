@@ -63,6 +63,27 @@ export async function signIn(app: FastifyInstance, account: string = DEMO_ACCOUN
   return { token, userId: res.body.user.id, call: (method, url, payload) => call(app, method, url, payload, token) }
 }
 
+export type DemoAccount = keyof typeof DEMO_ACCOUNTS
+
+/**
+ * A fresh seeded app with demo accounts signed in, one caller per name: `demoApp({ main: 'main', other: 'noAddress' })`.
+ * `replacing`: the app of the test before, closed first.
+ */
+export async function demoApp<C extends Record<string, DemoAccount>>(
+  callers: C,
+  opts: AppOptions & { replacing?: TestApp } = {}
+): Promise<{ t: TestApp } & { [N in keyof C]: Caller }> {
+  const { replacing, ...appOpts } = opts
+  await replacing?.close()
+  const t = await makeApp(appOpts)
+  const signed: Record<string, Caller> = {}
+  for (const [name, account] of Object.entries(callers)) signed[name] = await signIn(t.app, DEMO_ACCOUNTS[account])
+  return { t, ...signed } as { t: TestApp } & { [N in keyof C]: Caller }
+}
+
+/** A page reply as the list routes send it. */
+export type { PageEnvelope as Env } from './http.ts'
+
 export const regionQuery = (chain: string[]) => `province_ids=${encodeURIComponent(JSON.stringify({ province_ids: chain }))}`
 
 /** Opens the live-count stream of a listening app as a signed-in caller and hands out its messages one at a time. */

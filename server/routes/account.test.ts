@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, call, demoApp, signIn, type Caller, type Env, type TestApp } from '../test-helpers.ts'
 
 interface SubAccount {
   id: number
@@ -9,10 +9,6 @@ interface SubAccount {
   phone: string
   body: string
 }
-interface Env<T> {
-  data: T[]
-  next_page_url: string | null
-}
 type Errors = { message: string; errors?: Record<string, string[]> }
 
 let t: TestApp
@@ -21,10 +17,7 @@ let sub: Caller
 let other: Caller
 
 beforeAll(async () => {
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
-  other = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
+  ;({ t, main, sub, other } = await demoApp({ main: 'main', sub: 'sub', other: 'noAddress' }))
 })
 afterAll(() => t.close())
 

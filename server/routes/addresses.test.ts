@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { call, demoApp, type Caller, type TestApp } from '../test-helpers.ts'
 
 interface Node {
   label: string
@@ -22,9 +22,7 @@ let tree: Node[]
 const find = (nodes: Node[] | undefined, label: string) => nodes?.find((n) => n.label === label) as Node
 
 beforeAll(async () => {
-  t = await makeApp()
-  fresh = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
+  ;({ t, fresh, main } = await demoApp({ fresh: 'noAddress', main: 'main' }))
   tree = (await call<Node[]>(t.app, 'GET', '/api/linkage?parent_id=0&num=3')).body
 })
 afterAll(() => t.close())

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { call, demoApp, type Caller, type TestApp } from '../test-helpers.ts'
 import { bookingWindow } from '../../src/core/bookingWindow.ts'
 
 type Errors = { message: string; errors?: Record<string, string[]> }
@@ -9,9 +9,7 @@ let main: Caller
 let other: Caller
 
 beforeAll(async () => {
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  other = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
+  ;({ t, main, other } = await demoApp({ main: 'main', other: 'noAddress' }))
 })
 afterAll(() => t.close())
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, makeApp, regionQuery, signIn, type TestApp } from '../test-helpers.ts'
+import { call, makeApp, regionQuery, signIn, type Env, type TestApp } from '../test-helpers.ts'
 
 let t: TestApp
 let chains: Record<'guangdong' | 'zhejiang', string[]>
@@ -13,11 +13,6 @@ interface Goods {
   spec_prices: Record<string, { price: number }>
   specs: { name: string; items: { id: number }[] }[]
 }
-interface Env<T> {
-  data: T[]
-  next_page_url: string | null
-}
-
 beforeAll(async () => {
   t = await makeApp()
   const { db } = t.app.ctx

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { call, demoApp, type Caller, type Env, type TestApp } from '../test-helpers.ts'
 
 interface Complaint {
   id: number
@@ -11,10 +11,6 @@ interface Complaint {
   reply_body: string
   reply_at: string
 }
-interface Env<T> {
-  data: T[]
-  next_page_url: string | null
-}
 type Errors = { message: string; errors?: Record<string, string[]> }
 
 let t: TestApp
@@ -23,9 +19,7 @@ let sub: Caller
 let categories: { id: number; name: string }[]
 
 beforeAll(async () => {
-  t = await makeApp({ adminKey: 'k' })
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
+  ;({ t, main, sub } = await demoApp({ main: 'main', sub: 'sub' }, { adminKey: 'k' }))
   categories = (await call<{ id: number; name: string }[]>(t.app, 'GET', '/api/categories?belongs_to=complaint')).body
 })
 afterAll(() => t.close())

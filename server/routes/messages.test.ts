@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, openCountStream, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, call, makeApp, openCountStream, signIn, type Caller, type Env, type TestApp } from '../test-helpers.ts'
 
 interface Notice {
   id: number
@@ -20,11 +20,6 @@ interface News {
   order_id: number
   orders: { id: number; order_sn: string; product_num: number; delivery_id: string; delivery: unknown; order_goods: { goods_name: string; goods_thumb: string }[] } | null
 }
-interface Env<T> {
-  data: T[]
-  next_page_url: string | null
-}
-
 let t: TestApp
 let base: string
 let main: Caller

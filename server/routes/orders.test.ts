@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, call, demoApp, signIn, type Caller, type Env, type TestApp } from '../test-helpers.ts'
 
 interface Order {
   id: number
@@ -16,11 +16,6 @@ interface Order {
   order_goods: { goods_id: number; goods_num: number; goods_price: number; goods_thumb: string }[]
   comment: unknown
 }
-interface Env<T> {
-  data: T[]
-  next_page_url: string | null
-}
-
 let t: TestApp
 let main: Caller
 let sub: Caller
@@ -40,10 +35,7 @@ const bucket = (addressId: number, goodsId: number, quantity: number, total: num
 })
 
 beforeAll(async () => {
-  t = await makeApp({ adminKey: 'k' })
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
-  other = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
+  ;({ t, main, sub, other } = await demoApp({ main: 'main', sub: 'sub', other: 'noAddress' }, { adminKey: 'k' }))
   addressOf = async (c) => (await c.call<{ id: number }[]>('GET', '/api/addresses')).body[0].id
 })
 afterAll(() => t.close())

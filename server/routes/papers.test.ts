@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { call, demoApp, type Caller, type TestApp } from '../test-helpers.ts'
 
 type Errors = { message: string; errors?: Record<string, string[]> }
 interface Info {
@@ -14,10 +14,7 @@ let sub: Caller
 let other: Caller
 
 beforeAll(async () => {
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
-  other = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
+  ;({ t, main, sub, other } = await demoApp({ main: 'main', sub: 'sub', other: 'noAddress' }))
 })
 afterAll(() => t.close())
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, demoApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
 import { insertOrder } from '../order-model.ts'
 import type { GoodsRow } from '../goods.ts'
 
@@ -8,9 +8,7 @@ let main: Caller
 let addressId: number
 
 beforeEach(async () => {
-  await t?.close()
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
+  ;({ t, main } = await demoApp({ main: 'main' }, { replacing: t }))
   addressId = (await main.call<{ id: number }[]>('GET', '/api/addresses')).body[0].id
 })
 afterAll(() => t.close())

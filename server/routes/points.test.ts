@@ -1,20 +1,12 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, regionQuery, signIn, type Caller, type TestApp } from '../test-helpers.ts'
-
-interface Env<T> {
-  data: T[]
-  next_page_url: string | null
-}
+import { demoApp, regionQuery, type Caller, type Env, type TestApp } from '../test-helpers.ts'
 
 let t: TestApp
 let main: Caller
 let sub: Caller
 
 beforeEach(async () => {
-  await t?.close()
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
+  ;({ t, main, sub } = await demoApp({ main: 'main', sub: 'sub' }, { replacing: t }))
 })
 afterAll(() => t.close())
 

@@ -1,12 +1,8 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, demoApp, signIn, type Caller, type Env, type TestApp } from '../test-helpers.ts'
 
-interface Env<T> {
-  data: T[]
-  next_page_url: string | null
-}
 interface Holding {
   goods_id: number
   quantity: number
@@ -30,10 +26,7 @@ let main: Caller
 let sub: Caller
 
 beforeEach(async () => {
-  await t?.close()
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
+  ;({ t, main, sub } = await demoApp({ main: 'main', sub: 'sub' }, { replacing: t }))
 })
 afterAll(() => t.close())
 

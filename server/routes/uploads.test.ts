@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, demoApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
 import { UPLOAD_QUOTA } from './uploads.ts'
 import { buildApp } from '../app.ts'
 import { DEMO_PASSWORD } from '../db/seed.ts'
@@ -9,9 +9,7 @@ import { DEMO_PASSWORD } from '../db/seed.ts'
 let t: TestApp
 let main: Caller
 beforeEach(async () => {
-  await t?.close()
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
+  ;({ t, main } = await demoApp({ main: 'main' }, { replacing: t }))
 })
 afterAll(() => t.close())
 

@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { call, demoApp, type Caller, type TestApp } from '../test-helpers.ts'
 
 let t: TestApp
 let main: Caller
 let sub: Caller
 beforeAll(async () => {
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
+  ;({ t, main, sub } = await demoApp({ main: 'main', sub: 'sub' }))
 })
 afterAll(() => t.close())
 

@@ -1,13 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, call, demoApp, signIn, type Caller, type Env, type TestApp } from '../test-helpers.ts'
 import { issueToken } from '../auth.ts'
 import { SMS, smsOutbox } from './wallet.ts'
 import { WITHDRAWAL_MAX_CENTS, WITHDRAWAL_MIN_CENTS } from '../../src/core/limits.ts'
-
-interface Env<T> {
-  data: T[]
-  next_page_url: string | null
-}
 
 let t: TestApp
 let main: Caller
@@ -15,10 +10,7 @@ let sub: Caller
 let sent: string[]
 
 beforeEach(async () => {
-  await t?.close()
-  t = await makeApp()
-  main = await signIn(t.app, DEMO_ACCOUNTS.main)
-  sub = await signIn(t.app, DEMO_ACCOUNTS.sub)
+  ;({ t, main, sub } = await demoApp({ main: 'main', sub: 'sub' }, { replacing: t }))
   sent = []
   vi.spyOn(smsOutbox, 'send').mockImplementation((_account, code) => void sent.push(code))
 })
