@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { startCallsScript } from './src/core/http/startCalls.ts'
 import { preloadFirstScreen, precompressPlugin, screenChunks, vueBuildFlags } from './scripts/build-plugins.ts'
 
 // Vant's style entries pull its icon font (about 28 kB) with every component. These components
@@ -66,7 +67,7 @@ export default defineConfig({
       }
     }),
     screenChunks('src/views/signIn/SignIn.vue', 'src/views/home/Home.vue', ['src/components/screenKit.ts', 'src/core/toastKit.ts']),
-    preloadFirstScreen('src/views/home/Home.vue', 'token'),
+    preloadFirstScreen('src/views/home/Home.vue', { tokenKey: 'token', startCalls: startCallsScript }),
     precompressPlugin()
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

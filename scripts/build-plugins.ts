@@ -129,11 +129,26 @@ interface BuiltChunk {
   viteMetadata?: { importedCss: Set<string> }
 }
 
+/** The attribute that marks the entry's stylesheet, which the app waits for before it mounts. */
+export const ENTRY_STYLES_ATTR = 'data-entry-styles'
+
+const ENTRY_CSS_LINK = /\s*<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/
+
+export interface FirstWave {
+  /** local storage key of the kept session */
+  tokenKey: string
+  /** the page script that starts the kept calls, given the token key and the test of the home route */
+  startCalls?: (tokenKey: string, homeTest: RegExp) => string
+}
+
 /**
- * The page preloads the signed-in first screen (`screen`, a module path) with the entry, so both arrive in
- * one wave: a start-up script adds the links when a session is kept and the start route is "/".
+ * The page's first wave, in one start-up script placed before the entry: the entry's stylesheet added
+ * without holding the first paint (the app waits for it before it mounts); with a kept session, the calls
+ * the first screen makes started at once, and when the start route is "/" the signed-in first screen
+ * (`screen`, a module path) preloaded, so entry, screen and replies travel together.
  */
-export function preloadFirstScreen(screen: string, tokenKey: string): Plugin {
+export function preloadFirstScreen(screen: string, wave: FirstWave): Plugin {
+  const home = /^(#\/?)?$/
   return {
     name: 'preload-first-screen',
     apply: 'build',
@@ -143,7 +158,6 @@ export function preloadFirstScreen(screen: string, tokenKey: string): Plugin {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is BuiltChunk & (typeof c) => c.type === 'chunk') as unknown as BuiltChunk[]
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const first = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(screen)))
-        if (!first) return html
         const js = new Set<string>()
         const css = new Set<string>()
         const visit = (c: BuiltChunk) => {
@@ -155,10 +169,18 @@ export function preloadFirstScreen(screen: string, tokenKey: string): Plugin {
             if (next) visit(next)
           }
         }
-        visit(first)
+        if (first) visit(first)
         const links = [...[...js].map((f) => ['modulepreload', `/${f}`]), ...[...css].map((f) => ['preload', `/${f}`])]
-        const script = `(function(){if(!localStorage.getItem(${JSON.stringify(tokenKey)})||!/^(#\\/?)?$/.test(location.hash))return;${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';if(l[0]==='preload')e.as='style';document.head.appendChild(e)})})()`
-        return [{ tag: 'script', children: script, injectTo: 'head' }]
+        const entryCss = ENTRY_CSS_LINK.exec(html)
+        const page = entryCss ? html.replace(entryCss[0], '') : html
+        const styles = entryCss
+          ? `var s=document.createElement('link');s.rel='stylesheet';s.href=${JSON.stringify(entryCss[1])};s.crossOrigin='';s.setAttribute(${JSON.stringify(ENTRY_STYLES_ATTR)},'');document.head.appendChild(s);`
+          : ''
+        const preload = `if(localStorage.getItem(${JSON.stringify(wave.tokenKey)})&&${home}.test(location.hash))${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';if(l[0]==='preload')e.as='style';document.head.appendChild(e)});`
+        const calls = wave.startCalls ? wave.startCalls(wave.tokenKey, home) : ''
+        const script = `<script>(function(){${styles}${links.length ? preload : ''}})();${calls}</script>\n    `
+        const entry = page.indexOf('<script type="module"')
+        return entry < 0 ? page.replace('</head>', `${script}</head>`) : page.slice(0, entry) + script + page.slice(entry)
       }
     }
   }

@@ -41,5 +41,4 @@ describe('reply compression', () => {
     expect(missing.headers['content-encoding']).toBeUndefined()
     expect(JSON.parse(missing.body)).toEqual({ message: '请求地址错误' })
   })
-
 })

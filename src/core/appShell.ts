@@ -4,6 +4,7 @@ import App from '../App.vue'
 import { createAppRouter } from './router'
 import { appRouter, currentFullPath, goBack } from './router/nav'
 import { ApiClient, isApiFailure, setApiClient } from './http'
+import { keepStartCall, takeStartedCall } from './http/startCalls'
 import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
@@ -11,6 +12,7 @@ import { closeTopLayer } from './layers'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
+import { afterEntryStyles } from './entryStyles'
 import type { RouteEntry, ScreenLoader } from './router/routes'
 import { useSessionStore } from './session/store'
 import { failToast } from './ui'
@@ -20,6 +22,7 @@ export function createAppApiClient(): ApiClient {
   return new ApiClient({
     baseURL: settings.baseURL,
     timeoutMs: settings.timeoutMs,
+    startCalls: { take: takeStartedCall, keep: keepStartCall },
     hooks: {
       token: () => useSessionStore().token,
       unauthorized: (sentToken) => {
@@ -73,9 +76,11 @@ export function startApp(): VueApp {
   const router = createAppRouter(undefined, withScreenKit(app))
   app.use(router)
   placeholdBrokenImages()
-  holdBootScreen()
-  app.mount('#app')
-  void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
+  afterEntryStyles(() => {
+    holdBootScreen()
+    app.mount('#app')
+    void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
+  })
 
   const phone = shell()
   phone.onBackKey(

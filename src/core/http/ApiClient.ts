@@ -1,4 +1,5 @@
 import { fullAddress, type Query } from './query'
+import type { StartWhen } from './startCalls'
 
 export interface ErrorBody {
   message?: string
@@ -33,11 +34,23 @@ export interface ApiHooks {
   failToast(text: string): void
 }
 
+/** The calls the page starts before the app has loaded (see `startCalls`). */
+export interface StartCalls {
+  take(url: string, token: string | null): Promise<Response> | null
+  keep(name: string, url: string, when: StartWhen): void
+}
+
+export interface GetOptions {
+  /** the page starts this call (named by its path) before the app next time, and this call takes its reply */
+  atStart?: StartWhen
+}
+
 export interface ApiOptions {
   baseURL: string
   timeoutMs: number
   hooks: ApiHooks
   fetch?: typeof fetch
+  startCalls?: StartCalls
 }
 
 export const EXPIRED_TEXT = '身份过期，请重新登陆'
@@ -86,8 +99,8 @@ export class ApiClient {
     return this.opts.baseURL
   }
 
-  get<T>(path: string, query?: Query): Promise<T> {
-    return this.send<T>('GET', path, query)
+  get<T>(path: string, query?: Query, opts: GetOptions = {}): Promise<T> {
+    return this.send<T>('GET', path, query, undefined, opts.atStart)
   }
 
   post<T>(path: string, body?: unknown): Promise<T> {
@@ -110,7 +123,7 @@ export class ApiClient {
     return this.send<T>('POST', path, undefined, form)
   }
 
-  private async send<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
+  private async send<T>(method: string, path: string, query?: Query, body?: unknown, atStart?: StartWhen): Promise<T> {
     const headers: Record<string, string> = {}
     const token = this.opts.hooks.token() || null
     if (token) headers.Authorization = `Bearer ${token}`
@@ -124,15 +137,14 @@ export class ApiClient {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), this.opts.timeoutMs)
     const doFetch = this.opts.fetch ?? fetch
+    const url = fullAddress(this.opts.baseURL, path, query)
+    const calls = atStart ? this.opts.startCalls : undefined
+    const started = calls?.take(url, token) ?? null
+    calls?.keep(path, url, atStart as StartWhen)
     let res: Response
     let parsed: unknown
     try {
-      res = await doFetch(fullAddress(this.opts.baseURL, path, query), {
-        method,
-        headers,
-        body: payload,
-        signal: controller.signal
-      })
+      res = await (started ? timeLimited(started, controller.signal) : doFetch(url, { method, headers, body: payload, signal: controller.signal }))
       parsed = await readBody(res)
     } catch {
       // no reply: nothing is shown
@@ -153,6 +165,14 @@ export class ApiClient {
     if (text === EXPIRED_TEXT) hooks.expired()
     return failure
   }
+}
+
+/** A reply the page started, failing like an own call when the time-out aborts first. */
+function timeLimited(reply: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('timeout')), { once: true })
+    reply.then(resolve, reject)
+  })
 }
 
 async function readBody(res: Response): Promise<unknown> {

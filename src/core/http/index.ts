@@ -1,9 +1,10 @@
-import { EXPIRED_TEXT, type ApiClient } from './ApiClient'
+import { EXPIRED_TEXT, type ApiClient, type GetOptions } from './ApiClient'
 import type { Query } from './query'
 
 export { ApiClient, ApiFailure, isApiFailure, EXPIRED_TEXT } from './ApiClient'
 export { regionFilter, idList, fullAddress } from './query'
 export type { Query } from './query'
+export type { GetOptions } from './ApiClient'
 
 let client: ApiClient | null = null
 
@@ -22,7 +23,7 @@ export const api = {
   get baseURL(): string {
     return current().baseURL
   },
-  get: <T>(path: string, query?: Query) => current().get<T>(path, query),
+  get: <T>(path: string, query?: Query, opts?: GetOptions) => current().get<T>(path, query, opts),
   post: <T>(path: string, body?: unknown) => current().post<T>(path, body),
   put: <T>(path: string, body?: unknown) => current().put<T>(path, body),
   delete: <T>(path: string, query?: Query) => current().delete<T>(path, query),
