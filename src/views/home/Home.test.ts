@@ -6,7 +6,7 @@ import { reply, requestsTo, recorded } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
 import { installShell, updateSteps } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
-import Home from './Home.vue'
+import Home, { forgetHeldInvitation } from './Home.vue'
 
 vi.mock('@/components/purchase/ProductCategorySelection.vue', async () => ({
   default: (await import('@/test/stubs')).purchasePopupStub()
@@ -66,6 +66,7 @@ function regionQuery(a: Address) {
 
 beforeEach(() => {
   addresses = [south, north]
+  forgetHeldInvitation()
 })
 
 describe('home screen', () => {
@@ -252,6 +253,48 @@ describe('home screen', () => {
     const push = vi.spyOn(router, 'push').mockResolvedValue(undefined)
     await wrapper.findAll('.banner')[banner].trigger('click')
     expect(push.mock.calls.map((c) => c[0])).toEqual(pushed)
+  })
+
+  it.each([
+    ['an invitation', { desc: 'rinse.png', value: '每季度免费洗机一次' }, 1],
+    ['no invitation', null, 0]
+  ])('the goods are drawn once it is known whether there is an invitation, so it pushes nothing down (%s)', async (_case, invitation, shown) => {
+    serve()
+    const release = heldBack('get', '/api/config/platform', invitation)
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    await flushPromises()
+    expect(requestsTo('/api/goods')).not.toHaveLength(0)
+    expect(wrapper.find('.hot').exists()).toBe(false)
+    expect(wrapper.find('.invitation-slot').exists()).toBe(true)
+    release()
+    await flushPromises()
+    expect(wrapper.find('.invitation-slot').exists()).toBe(false)
+    expect(wrapper.findAll('.invitation')).toHaveLength(shown)
+    expect(wrapper.find('.goods').text()).toContain('山泉水')
+  })
+
+  it('a failed invitation reply lets the goods show', async () => {
+    serve()
+    reply('get', '/api/config/platform', { message: '' }, 500)
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    await flushPromises()
+    expect(wrapper.find('.invitation').exists()).toBe(false)
+    expect(wrapper.find('.goods').text()).toContain('山泉水')
+  })
+
+  it('a return to home draws the invitation it last had at once, then takes the new reply', async () => {
+    serve()
+    const first = await mountScreen(Home, { token: 't', showAddress: south })
+    await flushPromises()
+    first.wrapper.unmount()
+    serve({ invitation: { desc: 'rinse.png', value: '新的邀请' } })
+    const release = heldBack('get', '/api/config/platform', { desc: 'rinse.png', value: '新的邀请' })
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    expect(wrapper.find('.invitation').text()).toContain('每季度免费洗机一次')
+    expect(wrapper.find('.hot').exists()).toBe(true)
+    release()
+    await flushPromises()
+    expect(wrapper.find('.invitation').text()).toContain('新的邀请')
   })
 
   it.each([null, {}])('an invitation reply of %j shows no invitation', async (invitation) => {
