@@ -83,6 +83,9 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function setAddress(address: Address | ''): void {
+    const before = showAddressField.value
+    // an address picked for the next order gives way to a new default
+    if (before && (!address || address.id !== before.id)) checkedAddress.value = null
     showAddressField.value = address
   }
 
