@@ -68,11 +68,17 @@ function staticClosure(graph: ModuleGraph, from: string, into = new Set<string>(
 
 /**
  * Chunks by screen: the entry carries the app core and the sign-in screen, one chunk carries home with
- * everything it needs, one "kit" chunk the parts that later screens share; each other screen is one chunk.
- * `withHome` are parts the entry loads later that travel in the home chunk (every other screen needs them).
- * Module paths are relative to the project root.
+ * everything it needs, one "kit" chunk the parts that later screens of the route table (`routes`) share;
+ * each other screen is one chunk. `withHome` are parts the entry loads later that travel in the home chunk
+ * (every other screen needs them). Parts matching `apart` stay out of the kit: they travel only with the
+ * screens that use them. Module paths are relative to the project root.
  */
-export function screenChunks(signIn: string, home: string, withHome: string[] = []): Plugin {
+export function screenChunks(
+  signIn: string,
+  home: string,
+  withHome: string[] = [],
+  opts: { routes?: string; apart?: RegExp[] } = {}
+): Plugin {
   const sets = { entry: new Set<string>(), home: new Set<string>(), kit: new Set<string>() }
   return {
     name: 'screen-chunks',
@@ -89,11 +95,14 @@ export function screenChunks(signIn: string, home: string, withHome: string[] = 
       const homeParts = [homeId, ...withHome.map(byEnd).filter((id) => id !== undefined)]
       for (const part of homeParts) for (const id of staticClosure(this, part)) if (!sets.entry.has(id)) sets.home.add(id)
       const shared = new Map<string, number>()
-      const dynamic = new Set(ids.flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []))
+      const routesId = opts.routes ? byEnd(opts.routes) : undefined
+      const importers = routesId ? [routesId] : ids
+      const dynamic = new Set(importers.flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []))
       for (const screen of dynamic) {
         for (const id of staticClosure(this, screen)) if (id !== screen) shared.set(id, (shared.get(id) ?? 0) + 1)
       }
-      for (const [id, n] of shared) if (n >= 2 && !sets.entry.has(id) && !sets.home.has(id)) sets.kit.add(id)
+      const apart = (id: string) => (opts.apart ?? []).some((re) => re.test(id))
+      for (const [id, n] of shared) if (n >= 2 && !sets.entry.has(id) && !sets.home.has(id) && !apart(id)) sets.kit.add(id)
       if (process.env.CHUNK_DEBUG) console.log(JSON.stringify({ entry: [...sets.entry], home: [...sets.home], kit: [...sets.kit] }, null, 1))
     },
     outputOptions(output) {
