@@ -318,6 +318,23 @@ describe('home screen', () => {
     expect(push).toHaveBeenCalledExactlyOnceWith(path)
   })
 
+  it('once the page is idle after the hot goods the popup is built hidden; "立即订水" opens it for the goods tapped', async () => {
+    serve()
+    reply('get', '/api/goods', { data: [water, { ...water, id: 12, name: '矿泉水' }], next_page_url: null })
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    await flushPromises()
+    expect(wrapper.find('.popup-stub').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(400)
+    vi.useRealTimers()
+    await flushPromises()
+    expect(wrapper.find('.popup-stub').attributes()).toMatchObject({ 'data-show': 'false', 'data-goods': '11' })
+    expect(recorded.filter((r) => r.method !== 'GET')).toEqual([])
+    await wrapper.findAll('.order-button')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.popup-stub').attributes()).toMatchObject({ 'data-show': 'true', 'data-goods': '12' })
+  })
+
   it('"立即订水" opens the popup with that goods and hides the bottom menu until the popup closes', async () => {
     serve()
     const { wrapper, router } = await mountScreen(Home, { token: 't', showAddress: south })
