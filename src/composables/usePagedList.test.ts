@@ -123,17 +123,28 @@ describe('paged list contract', () => {
     expect(wrapper.text()).toContain('到底了')
   })
 
-  it('a failed page leaves the list waiting and asks nothing more', async () => {
-    server.use(http.get(`${BASE}/api/rows`, () => HttpResponse.json({ message: 'down' }, { status: 500 })))
-    const { wrapper, pagesAsked, list } = host()
+  it.each([
+    ['a server refusal', () => HttpResponse.json({ message: 'down' }, { status: 500 })],
+    ['no reply', () => HttpResponse.error()]
+  ])('after %s the list says so, asks nothing by itself, and a tap asks again', async (_case, failure) => {
+    let fail = true
+    server.use(http.get(`${BASE}/api/rows`, () => (fail ? failure() : HttpResponse.json({ data: rows(1, 2), next_page_url: null }))))
+    const { wrapper, pagesAsked } = host()
     await flushPromises()
     await flushPromises()
     expect(pagesAsked()).toEqual(['a:1/10'])
-    expect(wrapper.find('[role="progressbar"]').exists()).toBe(true)
-    expect(list().key.value).toBe(false)
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
+    const retry = wrapper.find('button.failed')
+    expect(retry.text()).toBe('加载失败，点击重试')
     window.dispatchEvent(new Event('scroll'))
     await flushPromises()
     expect(pagesAsked()).toHaveLength(1)
+    fail = false
+    await retry.trigger('click')
+    await flushPromises()
+    expect(pagesAsked()).toEqual(['a:1/10', 'a:1/10'])
+    expect(wrapper.findAll('li')).toHaveLength(2)
+    expect(wrapper.text()).toContain('到底了')
   })
 
   it('after a failure a reset starts again from page 1', async () => {

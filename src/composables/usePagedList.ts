@@ -7,6 +7,8 @@ import { recordRows } from '@/core/rows'
 export interface LoadState {
   loaded(): void
   complete(): void
+  /** the page could not be had: the list offers to try again and asks for nothing by itself */
+  failed?(): void
 }
 
 export interface PagedListOptions<T> {
@@ -58,8 +60,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     try {
       reply = await options.fetchPage(page, pageSize)
     } catch (e) {
-      // a failed page leaves the list waiting
       if (!isApiFailure(e)) console.error(e)
+      if (mine !== generation) return
+      if (gate) key.value = true
+      state.failed?.()
       return
     }
     if (mine !== generation) return

@@ -2,7 +2,7 @@ import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '../App.vue'
 import { createAppRouter } from './router'
-import { appRouter, currentFullPath, goBack } from './router/nav'
+import { appRouter, currentFullPath, goBack, signInTarget } from './router/nav'
 import { ApiClient, isApiFailure, setApiClient } from './http'
 import { keepStartCall, takeStartedCall } from './http/startCalls'
 import { shell } from './shell'
@@ -30,9 +30,13 @@ export function createAppApiClient(): ApiClient {
         // a reply for a token that was already signed out (another call's 401 came first) changes nothing more
         if (sentToken && sentToken !== session.token) return
         session.loginOut()
-        void appRouter().replace({ path: '/login', query: { redirect: currentFullPath() } })
+        // on sign-in itself the screen keeps the redirect it has
+        const redirect = signInTarget(currentFullPath())
+        void appRouter().replace(redirect ? { path: '/login', query: { redirect } } : '/login')
       },
       expired: () => {
+        // the server no longer takes the token: keeping it would send sign-in straight back home
+        useSessionStore().loginOut()
         void appRouter().push('/login')
       },
       failToast

@@ -11,11 +11,27 @@ function isOpen(el: HTMLElement): boolean {
 
 const zOf = (el: HTMLElement) => Number(el.style.zIndex) || 0
 
+/** the stacking level of a marked element: its own, or that of the nearest layer around it */
+function layerZ(el: HTMLElement): number {
+  for (let node: HTMLElement | null = el; node; node = node.parentElement) {
+    const z = zOf(node)
+    if (z) return z
+  }
+  return 0
+}
+
 /** Closes the top-most open layer as a tap would; false when none is open. */
 export function closeTopLayer(root: ParentNode = document): boolean {
   const popups = Array.from(root.querySelectorAll<HTMLElement>('.van-popup'))
     .filter((el) => !el.classList.contains('van-toast') && isOpen(el))
     .sort((a, b) => zOf(b) - zOf(a))
+  const marked = Array.from(root.querySelectorAll<HTMLElement>(`[${BACK_CLOSES}]`)).filter(isOpen)
+  // a marked layer stacked above every popup (the cashier over a sheet) closes first
+  const above = marked.find((m) => layerZ(m) > (popups[0] ? zOf(popups[0]) : 0))
+  if (above) {
+    above.click()
+    return true
+  }
   const top = popups[0]
   if (top) {
     if (top.classList.contains('van-dialog')) {
@@ -28,7 +44,7 @@ export function closeTopLayer(root: ParentNode = document): boolean {
     overlay?.click()
     return overlay !== undefined
   }
-  const mask = Array.from(root.querySelectorAll<HTMLElement>(`[${BACK_CLOSES}]`)).find(isOpen)
+  const mask = marked[0]
   if (!mask) return false
   mask.click()
   return true

@@ -2,11 +2,25 @@ import { START_LOCATION, type Router } from 'vue-router'
 
 let bound: Router | null = null
 let firstTarget: string | null = null
+// the history position of the app's first entry; null when the app started on an entry that has app entries behind it
+let startPosition: number | null = null
+
+interface HistoryState {
+  back?: unknown
+  position?: unknown
+}
+
+function historyState(router: Router): HistoryState {
+  const state: unknown = router.options.history.state
+  return typeof state === 'object' && state !== null ? (state as HistoryState) : {}
+}
 
 /** The app's router, bound once at start-up (and by tests). */
 export function bindRouter(router: Router): void {
   bound = router
   firstTarget = null
+  const state = historyState(router)
+  startPosition = state.back == null && typeof state.position === 'number' ? state.position : null
   router.beforeEach((to) => {
     if (router.currentRoute.value === START_LOCATION) firstTarget = to.fullPath
   })
@@ -27,4 +41,39 @@ export function appRouter(): Router {
 /** One step back in the navigation history. */
 export function goBack(): void {
   appRouter().go(-1)
+}
+
+/** Whether the app's history holds `steps` entries behind the one shown. */
+export function canGoBack(steps = 1): boolean {
+  const state = historyState(appRouter())
+  // a history that keeps no positions (in memory) is trusted
+  if (typeof state.position !== 'number') return true
+  if (state.back == null) return false
+  return startPosition === null || state.position - startPosition >= steps
+}
+
+/**
+ * Leaves a screen whose work is done: `steps` back, or home in its place when the app was opened on it
+ * and has nothing behind it to go back to.
+ */
+export function leaveScreen(steps = 1): void {
+  if (canGoBack(steps)) appRouter().go(-steps)
+  else void appRouter().replace('/')
+}
+
+const SIGN_IN = 'login'
+
+/**
+ * The screen a sign-in leads to, from a `redirect` text: a sign-in screen's own `redirect` is followed, so sign-in
+ * never leads to itself; undefined when there is none, or it is no path of this app.
+ */
+export function signInTarget(redirect: unknown, router: Router = appRouter()): string | undefined {
+  let target = redirect
+  for (let hops = 0; hops < 10; hops += 1) {
+    if (typeof target !== 'string' || !target.startsWith('/') || target.startsWith('//')) return undefined
+    const resolved = router.resolve(target)
+    if (resolved.name !== SIGN_IN) return target
+    target = resolved.query.redirect
+  }
+  return undefined
 }

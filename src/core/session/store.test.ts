@@ -126,6 +126,24 @@ describe('session store', () => {
     expect(router.currentRoute.value.query.toast).toBe('请必须填写至少一个地址')
   })
 
+  it('the editor opened by the first navigation comes on top of the screen opened, which a step back shows', async () => {
+    const { router } = createTestApp({ token: 't' })
+    reply('get', '/api/addresses', [])
+    // the first screen's code is still loading when the addresses arrive
+    let loading = true
+    router.beforeResolve(async () => {
+      if (loading) await vi.waitFor(() => expect(requestsTo('/api/addresses', 'GET')).toHaveLength(1))
+      await flushPromises()
+      loading = false
+    })
+    await router.push('/personalCenter')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/changeAddress'))
+    // the address is saved: the editor leaves by going back
+    reply('get', '/api/addresses', [{ id: 1 }])
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/personalCenter'))
+  })
+
   it('an editor trip that fails to load rejects nothing and the next empty list tries again', async () => {
     const { session, router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
     await router.push('/login')
@@ -214,12 +232,31 @@ describe('session store', () => {
     expect(router.currentRoute.value.query).toEqual({ redirect: '/aboutUs' })
   })
 
-  it('a 401 to a call sent without token, on sign-in, nests the redirect', async () => {
+  it.each([
+    ['/login?redirect=/myAccount', { redirect: '/myAccount' }],
+    ['/login', {}]
+  ])('a 401 on sign-in (%s) keeps its redirect rather than nesting sign-in in it', async (opened, query) => {
     const { router } = createTestApp()
-    await router.push('/login?redirect=/myAccount')
+    await router.push(opened)
     reply('post', '/api/auth', { message: '账号已停用' }, 401)
-    await expect(api.post('api/auth', {})).rejects.toBeTruthy()
+    for (let i = 0; i < 2; i++) {
+      await expect(api.post('api/auth', {})).rejects.toBeTruthy()
+      await flushPromises()
+    }
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(router.currentRoute.value.query).toEqual(query)
+  })
+
+  it('"身份过期，请重新登陆" with any status ends the sign-in, so sign-in stands', async () => {
+    const { router, session } = createTestApp()
+    session.login({ id: 1, token: 'old' })
+    reply('get', '/api/addresses', [{ id: 1 }])
+    await router.push('/aboutUs')
+    reply('get', '/api/x', { message: '身份过期，请重新登陆' }, 403)
+    await expect(api.get('api/x')).rejects.toBeTruthy()
     await flushPromises()
-    expect(router.currentRoute.value.query).toEqual({ redirect: '/login?redirect=/myAccount' })
+    expect(router.currentRoute.value.fullPath).toBe('/login')
+    expect(session.token).toBeNull()
+    expect(localStorage.getItem('token')).toBeNull()
   })
 })

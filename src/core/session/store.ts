@@ -128,8 +128,11 @@ export const useSessionStore = defineStore('session', () => {
   let editorTrip: Promise<unknown> | null = null
   function openEditor(): void {
     if (editorTrip) return
-    editorTrip = appRouter()
-      .push(EDITOR_PATH)
+    const router = appRouter()
+    // pushed on top of the screen being opened, never in place of the app's first entry
+    editorTrip = router
+      .isReady()
+      .then(() => router.push(EDITOR_PATH))
       .catch(() => undefined) // a screen that fails to load leaves the navigation as it was
       .finally(() => {
         editorTrip = null

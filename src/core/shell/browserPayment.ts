@@ -1,5 +1,6 @@
 import type { PayChannel } from './PhoneShell'
 import { settings } from '../settings'
+import { BACK_CLOSES } from '../layers'
 
 /** The browser's payment service: a cashier overlay over the reference server's sandbox provider. */
 export interface BrowserPayment {
@@ -122,6 +123,8 @@ function openCashier(data: SandboxPayData, done: (paid: boolean) => void): void 
   const cancel = el('button', { ...buttonStyle, background: '#eee', color: '#333' }, '取消')
   const confirm = el('button', { ...buttonStyle, background: '#1989fa', color: '#fff' }, '确认支付')
   cancel.type = 'button'
+  // the back key answers the cashier as its cancel button does
+  cancel.setAttribute(BACK_CLOSES, '')
   confirm.type = 'button'
   row.append(cancel, confirm)
   panel.append(title, channel, amount, subject, row)

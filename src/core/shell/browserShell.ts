@@ -28,9 +28,17 @@ export function createBrowserShell(win: Window = window): PhoneShell {
       }
     },
     onBackKey(handler) {
-      win.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Escape') handler()
-      })
+      // taken before any widget sees it: a dialog that closed itself on Escape would leave the key to go back too
+      win.addEventListener(
+        'keydown',
+        (ev) => {
+          if (ev.key !== 'Escape') return
+          ev.preventDefault()
+          ev.stopPropagation()
+          handler()
+        },
+        true
+      )
     },
     quit() {
       win.close()

@@ -103,6 +103,17 @@ describe('AddressSelect', () => {
     expect(session.checkedAddress).toBeNull()
   })
 
+  it.each([
+    ['a refusal', () => HttpResponse.json({ message: '服务器忙' }, { status: 500 }), ['服务器忙']],
+    ['no reply', () => HttpResponse.error(), []]
+  ])('after %s the screen makes no claim that there are no addresses', async (_case, failure, shownToasts) => {
+    server.use(http.get(`${BASE}/api/addresses`, failure))
+    const { wrapper } = await mountScreen(AddressSelect, { at: '/addressSelect', token: 't', showAddress: home })
+    await flushPromises()
+    expect(toasts()).toEqual(shownToasts)
+    expect(wrapper.text()).not.toContain('你还没有添加地址，快去添加吧')
+  })
+
   it('the held address is replaced by its saved form, or dropped when it is gone', async () => {
     const first = await open('/addressSelect', [home, { ...office, card: '9号' }], office)
     expect(first.session.checkedAddress).toMatchObject({ id: 2, card: '9号' })

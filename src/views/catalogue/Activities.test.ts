@@ -99,7 +99,7 @@ describe('activities page', () => {
     window.dispatchEvent(new Event('scroll'))
     await flushPromises()
     expect(asked()).toHaveLength(1)
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
   })
 
   it('signed in without a default address yet: waits for the one being loaded', async () => {

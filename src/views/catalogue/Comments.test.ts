@@ -95,11 +95,11 @@ describe('Comments', () => {
     expect(shown.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 3')
   })
 
-  it('a failed page keeps the list waiting and asks for nothing more', async () => {
+  it('a failed page shows the list’s failure line and asks for nothing more', async () => {
     reply('get', '/api/comments', { message: '服务器忙' }, 500)
     const { wrapper } = await open()
     expect(toasts()).toEqual(['服务器忙'])
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
     expect(requestsTo('/api/comments')).toHaveLength(1)
   })
 })

@@ -161,10 +161,10 @@ describe('BrowseFootprint', () => {
     expect(wrapper.find('.infinite-list').text()).toBe('到底了')
   })
 
-  it('a failed page shows the toast and the list waits', async () => {
+  it('a failed page shows the toast and the list’s failure line', async () => {
     reply('get', '/api/collection', { message: '服务器忙' }, 500)
     const { wrapper } = await open()
     expect(toasts()).toEqual(['服务器忙'])
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
   })
 })

@@ -159,11 +159,11 @@ describe('search results: searching again', () => {
     expect(router.currentRoute.value.fullPath).toBe(before)
   })
 
-  it('a failed page stops the list until the term changes, which starts again at page 1', async () => {
+  it('a failed page shows the failure line until the term changes, which starts again at page 1', async () => {
     reply('get', '/api/goods', { message: '服务器忙' }, 500)
     const { wrapper } = await open('/searchGoods/水')
     expect(toasts()).toContain('服务器忙')
-    expect(listStatus(wrapper)).toBe('waiting')
+    expect(listStatus(wrapper)).toBe('failed')
     serveGoods(() => page([goods(5)], false))
     await type(wrapper, '桶')
     await press(wrapper)

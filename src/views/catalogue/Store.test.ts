@@ -169,11 +169,11 @@ describe('store page: list and search', () => {
     expect(goodsAsked()).toHaveLength(3)
   })
 
-  it('a failed page leaves the list waiting; a tab tap loads again', async () => {
+  it('a failed page shows the list’s failure line; a tab tap loads again', async () => {
     reply('get', '/api/goods', { message: '服务器忙' }, 500)
     const { wrapper } = await open('/searchPageStore/0')
     expect(toasts()).toContain('服务器忙')
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
     serveGoods()
     await tapTab(wrapper, '桶装水')
     expect(goodsAsked().map((r) => r.query.category_id)).toEqual(['0', '5'])

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp, mountScreen, flushPromises } from '@/test/harness'
 import { registerWidgets } from '@/components/register'
-import { reply, requestsTo, recorded } from '@/test/server'
+import { reply, requestsTo, recorded, server, http, HttpResponse, BASE } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
 import { installShell, updateSteps } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
@@ -123,6 +123,16 @@ describe('home screen', () => {
     await mountScreen(Home, { token: 't', showAddress: north })
     // the screen's own getAddress replaced the held default by the server's first address
     expect(requestsTo('/api/goods', 'GET').map((r) => r.query.province_ids)).toEqual([regionQuery(south)])
+  })
+
+  it('when the addresses could not be had, home claims nothing about them', async () => {
+    serve()
+    server.use(http.get(`${BASE}/api/addresses`, () => HttpResponse.error()))
+    const { wrapper } = await mountScreen(Home, { token: 't' })
+    await flushPromises()
+    expect(wrapper.find('.address-text').text()).toBe('')
+    expect(wrapper.find('button.address').attributes('aria-label')).toBe('收货地址')
+    expect(wrapper.text()).not.toContain('您还未添加地址')
   })
 
   it('without an address shows "您还未添加地址" and asks for no hot goods until an address is held', async () => {

@@ -171,11 +171,11 @@ describe('order list: tabs and filters', () => {
     expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN100', '订单号: SN101'])
   })
 
-  it('a failed page leaves the list waiting; another tab still loads', async () => {
+  it('a failed page shows the list’s failure line; another tab still loads', async () => {
     reply('get', '/api/user/order', { message: '服务器忙' }, 500)
     const { wrapper } = await open('/orderDetails/0')
     expect(toasts()).toContain('服务器忙')
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
     expect(requestsTo('/api/user/order')).toHaveLength(1)
     serveOrders({ 1: [order()] })
     await wrapper.findAll('.van-tab')[1].trigger('click')

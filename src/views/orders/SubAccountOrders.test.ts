@@ -96,11 +96,11 @@ describe('SubaccountOrder', () => {
     expect(wrapper.find('.infinite-list').text()).toContain('暂时没有相关订单')
   })
 
-  it('a failed page keeps the gate closed: the list waits and asks no more', async () => {
+  it('a failed page shows the list’s failure line and asks no more', async () => {
     reply('get', '/api/user/order', { message: '子账户不存在' }, 404)
     const { wrapper } = await open()
     expect(toasts()).toEqual(['子账户不存在'])
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
     window.dispatchEvent(new Event('scroll'))
     await flushPromises()
     expect(requestsTo('/api/user/order')).toHaveLength(1)

@@ -91,12 +91,12 @@ describe('pointsFor', () => {
     expect(wrapper.find('.infinite-list').text()).toContain('暂时没有相关产品')
   })
 
-  it('a failed page shows the error and leaves the list waiting', async () => {
+  it('a failed page shows the error and the list’s failure line', async () => {
     reply('get', '/api/addresses', [HOME])
     reply('get', '/api/goodsToWater', { message: '服务器忙' }, 500)
     const { wrapper } = await mountScreen(PointsFor, { at: '/pointsFor', token: 't', showAddress: HOME })
     expect(toasts()).toContain('服务器忙')
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
     expect(requestsTo('/api/goodsToWater')).toHaveLength(1)
   })
 

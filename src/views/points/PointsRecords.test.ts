@@ -109,11 +109,11 @@ describe('pointsDateils', () => {
     expect(wrapper.find('.infinite-list').text()).toContain('暂无记录')
   })
 
-  it('a failed page shows the error and leaves the list waiting', async () => {
+  it('a failed page shows the error and the list’s failure line', async () => {
     reply('get', '/api/userIntegral', { message: '服务器忙' }, 500)
     const { wrapper } = await open()
     expect(toasts()).toContain('服务器忙')
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
     expect(requestsTo('/api/userIntegral')).toHaveLength(1)
   })
 })

@@ -79,20 +79,30 @@ describe('sign-in screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
   })
 
-  it('a 401 to the sign-in keeps the typed texts and nests redirect; two sign-ins then lead on', async () => {
+  it('a 401 to the sign-in keeps the typed texts and its redirect; the next sign-in leads on', async () => {
     reply('post', '/api/auth', { message: '账号已停用' }, 401)
     const { wrapper, router } = await open('/login?redirect=/myAccount')
     await fill(wrapper, '13800000001', 'pw')
     expect(toasts()).toEqual(['账号已停用'])
     expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('pw')
-    expect(router.currentRoute.value.query).toEqual({ redirect: '/login?redirect=/myAccount' })
+    expect(router.currentRoute.value.query).toEqual({ redirect: '/myAccount' })
 
     reply('post', '/api/auth', { user, access_token: 't' })
     reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
     await wrapper.find('form').trigger('submit')
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount'))
-    await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+  })
+
+  it.each([
+    ['/login?redirect=%2Flogin%3Fredirect%3D%252FmyAccount', '/myAccount'],
+    ['/login?redirect=%2Flogin', '/'],
+    ['/login?redirect=https%3A%2F%2Felsewhere.example', '/']
+  ])('a redirect that leads to sign-in itself or off the app (%s) signs in to %s', async (opened, target) => {
+    const { wrapper, router } = await open(opened)
+    reply('post', '/api/auth', { user, access_token: 't' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    await fill(wrapper, '13800000001', 'pw')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(target))
   })
 
   it('on a cold start without a token (the empty record of start-up) the screen stays with its redirect', async () => {

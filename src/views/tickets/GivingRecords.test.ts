@@ -129,10 +129,10 @@ describe('GivenRecord', () => {
     expect(wrapper.findAll('.box')[0].findAll('.line .name').map((n) => n.text())).toEqual(['矿泉水票'])
   })
 
-  it('a failed page keeps the list waiting', async () => {
+  it('a failed page shows the list’s failure line', async () => {
     reply('get', '/api/record', { message: '服务器忙' }, 500)
     const { wrapper } = await open('0')
     expect(toasts()).toEqual(['服务器忙'])
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
   })
 })

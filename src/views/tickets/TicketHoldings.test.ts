@@ -151,11 +151,11 @@ describe('WaterDetails', () => {
     expect(boxTexts(wrapper).map((b) => b[0][0])).toEqual(['桶装水票1'])
   })
 
-  it('a failed page keeps the list waiting and asks for nothing more', async () => {
+  it('a failed page shows the list’s failure line and asks for nothing more', async () => {
     reply('get', '/api/user/ticket', { message: '服务器忙' }, 500)
     const { wrapper } = await open('0')
     expect(toasts()).toContain('服务器忙')
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
     expect(requestsTo('/api/user/ticket')).toHaveLength(1)
   })
 })

@@ -87,13 +87,13 @@ describe('orderWater: entry and requests', () => {
     expect(wrapper.find('.infinite-list').text()).toContain('暂时没有相关产品')
   })
 
-  it('a failed page leaves the list waiting and asks for no further page', async () => {
+  it('a failed page shows the list’s failure line and asks for no further page', async () => {
     reply('get', '/api/activity', page([], false))
     reply('get', '/api/addresses', [HOME])
     reply('get', '/api/goods', { message: '服务器忙' }, 500)
     const { wrapper } = await mountScreen(OrderWater, { at: '/orderWater', token: 't', showAddress: HOME })
     expect(toasts()).toContain('服务器忙')
-    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('waiting')
+    expect(wrapper.find('.infinite-list').attributes('data-status')).toBe('failed')
     window.dispatchEvent(new Event('scroll'))
     await flushPromises()
     expect(requestsTo('/api/goods')).toHaveLength(1)
