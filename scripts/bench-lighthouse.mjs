@@ -7,17 +7,20 @@ const median = (xs) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]
 
 /** What a returning customer's browser keeps for the page: one visit's local storage, with the token. */
 async function keptStorage(browser, url, token) {
-  const page = await browser.newPage()
+  const context = await browser.createBrowserContext()
+  const page = await context.newPage()
   await page.evaluateOnNewDocument((t) => localStorage.setItem('token', t), token)
   await page.goto(url)
   await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '立即订水'), { timeout: 30_000 })
   const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }))
-  await page.close()
+  await context.close()
   return kept
 }
 
 async function once(browser, url, kept) {
-  const page = await browser.newPage()
+  // a fresh profile for every load: nothing of an earlier one stays
+  const context = await browser.createBrowserContext()
+  const page = await context.newPage()
   // Lighthouse clears the origin's storage before it loads the page: what was kept goes in with every new document
   if (kept) {
     await page.evaluateOnNewDocument((k) => {
@@ -25,7 +28,7 @@ async function once(browser, url, kept) {
     }, kept)
   }
   const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page)
-  await page.close()
+  await context.close()
   const audits = result.lhr.audits
   return {
     score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
