@@ -93,6 +93,11 @@ describe('PagedRows', () => {
     // the first two pages are near
     FakeObserver.last!.report((el) => Number(el.dataset.chunk) <= 2, 480)
     await nextTick()
+    if (count > 100) {
+      // far pages give up their rows a few at a time, not all in one go
+      expect(shown().length).toBeGreaterThan(count - 10)
+      await vi.waitFor(() => expect(shown()).toHaveLength(drawn))
+    }
     expect(shown()).toHaveLength(drawn)
     if (count > 100) {
       const spacers = wrapper.findAll('.paged-rows__page').filter((ul) => ul.findAll('li').length === 0)
@@ -101,7 +106,9 @@ describe('PagedRows', () => {
       // scrolled to the end: the first pages give way, the last ones come back
       FakeObserver.last!.report((el) => Number(el.dataset.chunk) >= 30)
       await nextTick()
-      expect(shown()).toEqual(rows(291, 10).map((r) => `row ${r.id}`))
+      // the pages come back at once
+      expect(shown()).toContain('row 291')
+      await vi.waitFor(() => expect(shown()).toEqual(rows(291, 10).map((r) => `row ${r.id}`)))
       // rows leaving a far page unseen shrink its place in proportion
       list.value = list.value.filter((r) => r.id > 5)
       await nextTick()
