@@ -93,11 +93,6 @@ describe('PagedRows', () => {
     // the first two pages are near
     FakeObserver.last!.report((el) => Number(el.dataset.chunk) <= 2, 480)
     await nextTick()
-    if (count > 100) {
-      // far pages give up their rows a few at a time, not all in one go
-      expect(shown().length).toBeGreaterThan(count - 10)
-      await vi.waitFor(() => expect(shown()).toHaveLength(drawn))
-    }
     expect(shown()).toHaveLength(drawn)
     if (count > 100) {
       const spacers = wrapper.findAll('.paged-rows__page').filter((ul) => ul.findAll('li').length === 0)
@@ -106,14 +101,40 @@ describe('PagedRows', () => {
       // scrolled to the end: the first pages give way, the last ones come back
       FakeObserver.last!.report((el) => Number(el.dataset.chunk) >= 30)
       await nextTick()
-      // the pages come back at once
-      expect(shown()).toContain('row 291')
-      await vi.waitFor(() => expect(shown()).toEqual(rows(291, 10).map((r) => `row ${r.id}`)))
+      expect(shown()).toEqual(rows(291, 10).map((r) => `row ${r.id}`))
       // rows leaving a far page unseen shrink its place in proportion
       list.value = list.value.filter((r) => r.id > 5)
       await nextTick()
       expect(wrapper.find('.paged-rows__page').attributes('style')).toBe('height: 250px;')
     }
+  })
+
+  it('a list growing past the windowing size lets its far pages go a few a frame, not all with that page', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (step: FrameRequestCallback) => frames.push(step))
+    const frame = async () => {
+      frames.splice(0).forEach((step) => step(0))
+      await nextTick()
+    }
+    const { shown, list } = host(rows(1, 100))
+    // scrolled to the end: only the last two pages are near
+    FakeObserver.last!.report((el) => Number(el.dataset.chunk) >= 9, 480)
+    await nextTick()
+    expect(shown()).toHaveLength(100)
+    list.value = [...list.value, ...rows(101, 10)]
+    await nextTick()
+    expect(shown()).toHaveLength(110)
+    const left: number[] = []
+    while (frames.length > 0) {
+      await frame()
+      left.push(shown().length)
+    }
+    expect(left).toEqual([90, 70, 50, 30])
+    // once windowed, a page that goes far goes at once
+    FakeObserver.last!.report((el) => Number(el.dataset.chunk) === 11, 480)
+    await nextTick()
+    expect(shown()).toHaveLength(10)
   })
 
   it('one listener answers a tap on any row, but not one on its swipe actions', async () => {
