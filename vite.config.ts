@@ -32,6 +32,9 @@ function ownToolkitGlyphs(): Plugin {
   }
 }
 
+// The Android app's build (npm run android): its own folder, no service worker, no precompressed copies.
+const phoneBuild = process.env.VITE_SHELL === 'capacitor'
+
 const serverPort = Number(process.env.PORT ?? 8080)
 const backend = `http://127.0.0.1:${serverPort}`
 
@@ -42,6 +45,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
+      disable: phoneBuild,
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['favicon.svg', 'icons/icon.svg'],
@@ -72,11 +76,16 @@ export default defineConfig({
     }),
     screenChunks('src/views/signIn/SignIn.vue', 'src/views/home/Home.vue', ['src/components/screenKit.ts', 'src/core/toastKit.ts'], {
       routes: 'src/core/router/routes.ts',
-      // the sanitiser of rich texts: only the screens that show one
-      apart: [/[\\/]node_modules[\\/]dompurify[\\/]/, /[\\/]src[\\/]components[\\/]RichText\.vue/]
+      apart: [
+        // the sanitiser of rich texts: only the screens that show one
+        /[\\/]node_modules[\\/]dompurify[\\/]/,
+        /[\\/]src[\\/]components[\\/]RichText\.vue/,
+        // the Android app's plugins load with its shell, never in a browser
+        /[\\/]node_modules[\\/]@(capacitor|capawesome-team)[\\/]/
+      ]
     }),
     preloadFirstScreen('src/views/home/Home.vue', { tokenKey: 'token', startCalls: startCallsScript }),
-    precompressPlugin()
+    phoneBuild ? null : precompressPlugin()
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
@@ -85,5 +94,5 @@ export default defineConfig({
   preview: {
     proxy: { '/api': { target: backend, changeOrigin: false }, '/storage': backend, '/sandbox': backend }
   },
-  build: { chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } }
+  build: { outDir: phoneBuild ? 'dist-android' : 'dist', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } }
 })

@@ -1,6 +1,6 @@
 import { test, expect, type Browser, type Locator, type Page, type Request } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
-import { tokenFor, MAIN } from './support'
+import { admin, apiGet, bearer, bucketOrderBody, tokenFor, MAIN } from './support'
 
 // One signed-in page for the whole file: every screen and popup is scanned in it, one after another.
 let page: Page
@@ -260,5 +260,165 @@ test('small labels stay at 12 px or more on a 320 px screen', async () => {
     }
   } finally {
     await page.setViewportSize({ width: 375, height: 740 })
+  }
+})
+
+test('the controls a finger taps take 44 px at 320 and 375 px wide', async () => {
+  test.setTimeout(120_000)
+  // an unpaid order for "待付款" and a finished one for "待评价"
+  const token = await tokenFor(page, MAIN)
+  const headers = bearer(token)
+  const [address] = await apiGet<Array<{ id: number }>>(page, token, '/api/addresses')
+  const orderOnce = async () => {
+    const res = await page.request.post('/api/userOrder', { headers, data: bucketOrderBody(address.id, { id: 1, price: 18 }) })
+    expect(res.ok(), await res.text()).toBeTruthy()
+    return ((await res.json()) as { id: number }).id
+  }
+  await orderOnce()
+  const done = await orderOnce()
+  expect((await page.request.get(`/api/pay/balancePay-${done}-ORDER`, { headers })).ok()).toBeTruthy()
+  await admin(page, `/sandbox/admin/orders/${done}/advance`)
+  await admin(page, `/sandbox/admin/orders/${done}/advance`)
+
+  interface Control {
+    name: string
+    route: string
+    control: (p: Page) => Locator
+    prepare?: (p: Page) => Promise<void>
+  }
+  const firstTicket = (p: Page) => p.locator('.goods').first()
+  // the ticket shop is kept, with its cart: one line in it and its list closed
+  const openCart = async (p: Page) => {
+    if (await p.locator('.cart-list').isVisible()) await p.locator('.cart-icon').click()
+    await expect(p.locator('.cart-list')).toBeHidden()
+    if (!(await firstTicket(p).getByRole('button', { name: '减少' }).isVisible())) await firstTicket(p).getByRole('button', { name: '增加' }).click()
+    await expect(p.locator('.ball:visible')).toHaveCount(0)
+  }
+  const controls: Control[] = [
+    { name: 'order card "取消"', route: '/orderDetails/0', control: (p) => p.locator('.cards .row').first().getByRole('button', { name: '取消' }) },
+    { name: 'order card "付款"', route: '/orderDetails/0', control: (p) => p.locator('.cards .row').first().getByRole('button', { name: '付款' }) },
+    ...[0, 1, 2, 3, 4].map((i) => ({ name: `order tab ${i}`, route: '/orderDetails/0', control: (p: Page) => p.getByRole('tab').nth(i) })),
+    {
+      name: 'purchase popup ×',
+      route: '/',
+      control: (p) => p.locator('.purchase-popup').getByRole('button', { name: '关闭' }),
+      prepare: async (p) => {
+        await p.locator('li.goods').first().getByRole('button', { name: '立即订水' }).click()
+        await expect(p.locator('.purchase-popup')).toBeVisible()
+        await p.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'))
+      }
+    },
+    { name: 'order card "去评价"', route: '/orderDetails/3', control: (p) => p.getByRole('button', { name: '去评价' }).first() },
+    {
+      name: 'cart list "清空"',
+      route: '/orderWater',
+      control: (p) => p.locator('.cart-list').getByRole('button', { name: '清空' }),
+      prepare: async (p) => {
+        await openCart(p)
+        await p.locator('.cart-icon').click()
+        await expect(p.locator('.cart-list')).toBeVisible()
+      }
+    },
+    { name: '"活动优惠"', route: '/orderWater', control: (p) => p.getByRole('link', { name: '活动优惠' }), prepare: openCart },
+    { name: 'cart icon', route: '/orderWater', control: (p) => p.locator('.cart-icon'), prepare: openCart },
+    { name: '"去结算"', route: '/orderWater', control: (p) => p.getByRole('button', { name: '去结算' }), prepare: openCart },
+    { name: 'bottom menu tab', route: '/', control: (p) => p.locator('.b-menu').getByRole('link', { name: '我的' }) },
+    { name: 'header back arrow', route: '/aboutUs', control: (p) => p.locator('.my-header').getByRole('button', { name: '返回' }) },
+    { name: 'goods details "客服"', route: '/goodsDetails/1', control: (p) => p.locator('.bottom-bar').getByRole('link', { name: '客服' }) },
+    { name: 'goods details "收藏"', route: '/goodsDetails/1', control: (p) => p.locator('.bottom-bar').getByRole('button', { name: '收藏' }) },
+    { name: 'goods details "立即购买"', route: '/goodsDetails/1', control: (p) => p.getByRole('button', { name: '立即购买' }) }
+  ]
+  const problems: string[] = []
+  try {
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 640 })
+      for (const c of controls) {
+        await open(c.route)
+        await expect.poll(() => pending.size).toBe(0)
+        await c.prepare?.(page)
+        const control = c.control(page)
+        await expect(control, c.name).toBeVisible()
+        await control.scrollIntoViewIfNeeded()
+        const area = await tapArea(control)
+        if (area.width < 44 || area.height < 44) problems.push(`${width}: ${c.name}: ${area.width}×${area.height}`)
+      }
+    }
+  } finally {
+    await page.setViewportSize({ width: 375, height: 740 })
+  }
+  expect(problems).toEqual([])
+})
+
+test('keyboard focus moves into an open popup, sheet or dialog, stays inside, and comes back on close', async () => {
+  test.setTimeout(60_000)
+  const inside = (sel: string) => page.evaluate((s) => !!document.activeElement?.closest(s), sel)
+  const focusedName = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
+  /** Tabs forwards and backwards through the layer; every stop lies inside it. */
+  const staysInside = async (sel: string) => {
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press(key)
+        expect(await inside(sel), `${key} ${i}: ${await focusedName()}`).toBe(true)
+      }
+    }
+  }
+  const layers: Array<{
+    name: string
+    route: string
+    opener: (p: Page) => Locator
+    layer: string
+    /** what shows while the layer is open, when not the layer itself */
+    shown?: string
+    close: (p: Page) => Promise<void>
+    prepare?: (p: Page) => Promise<void>
+  }> = [
+    {
+      name: 'purchase popup',
+      route: '/',
+      opener: (p) => p.locator('li.goods').first().getByRole('button', { name: '立即订水' }),
+      layer: '.purchase-popup',
+      close: (p) => p.locator('.purchase-popup').getByRole('button', { name: '关闭' }).press('Enter')
+    },
+    {
+      name: 'address sheet',
+      route: '/',
+      opener: (p) => p.locator('.top-bar .address'),
+      layer: '.address-sheet',
+      close: closePopup
+    },
+    {
+      name: 'cart list',
+      route: '/orderWater',
+      prepare: async (p) => {
+        const row = p.locator('.goods').first()
+        if (!(await row.getByRole('button', { name: '减少' }).isVisible())) await row.getByRole('button', { name: '增加' }).click()
+        await expect(p.locator('.ball:visible')).toHaveCount(0)
+      },
+      opener: (p) => p.locator('.cart-icon'),
+      layer: '.cart-bar',
+      shown: '.cart-list',
+      close: (p) => p.locator('.cart-icon').press('Enter')
+    },
+    {
+      name: 'delete confirmation',
+      route: '/searchPage',
+      opener: (p) => p.getByRole('button', { name: /删除/ }).first(),
+      layer: '.van-dialog',
+      close: (p) => p.locator('.van-dialog').getByRole('button', { name: '取消' }).press('Enter')
+    }
+  ]
+  for (const l of layers) {
+    await open(l.route)
+    await expect.poll(() => pending.size).toBe(0)
+    await l.prepare?.(page)
+    const opener = l.opener(page)
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    await expect(page.locator(l.shown ?? l.layer).first()).toBeVisible()
+    await expect.poll(() => inside(l.layer), `${l.name}: focus moves in`).toBe(true)
+    await staysInside(l.layer)
+    await l.close(page)
+    await expect(page.locator(`${l.shown ?? l.layer}:visible`)).toHaveCount(0)
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement), `${l.name}: focus comes back`).toBe(true)
   }
 })

@@ -1,5 +1,4 @@
 import { test, expect, type Page } from '@playwright/test'
-import { existsSync } from 'node:fs'
 import { admin, apiGet, expectRoute, MAIN, signIn, signInQuick, toastWith, tokenFor, userState } from './support'
 
 interface Notice {
@@ -18,8 +17,6 @@ async function unreadNotices(page: Page, token: string): Promise<number> {
   const body = await apiGet<{ data: Notice[] }>(page, token, '/api/notice?page=1&page_size=100&option=api')
   return body.data.filter((n) => n.read === null).length
 }
-
-const complaintsBuilt = existsSync(new URL('../src/views/complaints/ComplaintsMenu.vue', import.meta.url))
 
 test.describe('messages and complaints', () => {
   test('the notice badge follows the live counts: a new notice raises it, opening one lowers it', async ({ page }) => {
@@ -60,7 +57,6 @@ test.describe('messages and complaints', () => {
   })
 
   test('a complaint filed with a category and text is listed, and the operator\'s reply shows', async ({ page }) => {
-    test.skip(!complaintsBuilt, 'the complaints screens are not in the build yet')
     const token = await signInQuick(page)
     const text = `周二上午的送水晚了两个小时，希望改进 ${Date.now()}`
 

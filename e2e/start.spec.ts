@@ -48,6 +48,8 @@ test.describe('the back key over a layer', () => {
   test('Escape on a confirm dialog closes the dialog and stays on the screen', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('historicalRecordList', '桶装水'))
     await page.goto('/#/aboutUs')
+    // an address changed before the app's first screen is drawn is not followed: wait for it
+    await expect(page.getByRole('heading', { name: '关于我们' })).toBeVisible()
     await page.goto('/#/searchPage')
     await page.getByRole('button', { name: '删除历史记录' }).click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '删除历史记录？' })
@@ -61,6 +63,7 @@ test.describe('the back key over a layer', () => {
   test('Escape with the cashier open cancels the payment and stays on the screen', async ({ page }) => {
     await signInQuick(page)
     await page.goto('/#/myAccount')
+    await expect(page.getByRole('heading', { name: '我的账户' })).toBeVisible()
     await page.goto('/#/topUp')
     await page.locator('input.money').fill('1')
     await page.getByRole('radio', { name: '支付宝支付' }).click()

@@ -214,6 +214,8 @@ test.describe('screens that keep to the screen', () => {
   test('the back key closes an open popup first; the next press goes back', async ({ page }) => {
     await signInQuick(page)
     await page.goto('/#/personalCenter')
+    // the first navigation ends by writing its own address: the next one waits until it has
+    await expect(page.getByRole('heading', { name: '我的', level: 1 })).toBeVisible()
     await page.goto('/#/')
     await page.locator('li.goods').filter({ hasText: '山泉桶装水' }).first().getByText('立即订水').click()
     const popup = page.locator('.purchase-popup')

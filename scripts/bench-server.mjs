@@ -7,6 +7,11 @@
 // BENCH_SIGNINS per second in the last run (20) beside BENCH_BESIDE customers (5), BENCH_HISTORY: finished orders each customer has
 // already (500), BENCH_ROOT: the code to run (this checkout),
 // BENCH_NODE_ARGS: options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=prof").
+// The sign-in flood (its own servers on BENCH_PORT + 5…, thread pool UV_THREADPOOL_SIZE as npm start sets it):
+// BENCH_FLOOD sign-ins a second (300, more than the hashes the pool can make) for BENCH_SECONDS,
+// BENCH_COMPARE: a second checkout flooded in the same run, BENCH_ONLY=flood: that run alone.
+// The spread-address attack (its own server per checkout, see its section): BENCH_ATTACK_SECONDS (90),
+// BENCH_ATTACK_ROOTS: checkouts to attack in turn ("<before>,<after>"; default BENCH_ROOT), BENCH_ATTACK_PORT (BENCH_PORT + 1).
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { mkdtempSync } from 'node:fs'
@@ -52,15 +57,41 @@ const stop = () => {
 process.on('exit', stop)
 process.on('SIGINT', () => process.exit(130))
 
+/** A server of `code` on `serverPort` and a fresh data folder, `env` added to its settings; `stop()` ends it and waits. */
+function serverOf(code, serverPort, env = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: code,
+    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'water-bench-')), LOG: 'off', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true
+  })
+  const kill = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
+  }
+  process.on('exit', kill)
+  const exited = new Promise((res) => child.once('exit', res))
+  return {
+    stop: async () => {
+      kill()
+      await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
+    }
+  }
+}
+
 const agent = new http.Agent({ keepAlive: true, maxSockets: customersWanted + 50 })
 
 /** One request; resolves with status, parsed body and milliseconds. Never rejects. */
-function request(method, path, { body, token, fresh = false } = {}) {
+function request(method, path, { body, token, key, fresh = false } = {}) {
   return new Promise((done) => {
     const payload = body === undefined ? undefined : JSON.stringify(body)
     const headers = { accept: 'application/json' }
     if (payload !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) })
     if (token) headers.authorization = `Bearer ${token}`
+    if (key) headers['idempotency-key'] = key
     const start = performance.now()
     const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: fresh ? false : agent, timeout: 60_000 }, (res) => {
       const chunks = []
@@ -208,18 +239,25 @@ function table(title, stats, elapsed) {
   return rows
 }
 
-/** One customer's round: the first page of orders, a new order, its payment. */
+/**
+ * One customer's round: the first page of orders, a new order, its payment, each under an intent key;
+ * the payment is pressed twice, as after a lost reply, and must be answered alike and charged once.
+ */
 async function round(c, stats) {
   const list = await request('GET', '/api/user/order?page=1&page_size=10', { token: c.token })
   stats.add('list', list, list.status === 200 && Array.isArray(list.body?.data))
   const cents = c.priceCents
-  const order = await request('POST', '/api/userOrder', { token: c.token, body: orderBody(c) })
+  const intent = `${c.account}-${(c.rounds = (c.rounds ?? 0) + 1)}`
+  const order = await request('POST', '/api/userOrder', { token: c.token, body: orderBody(c), key: `${intent}-order` })
   const ordered = order.status === 201 && order.body?.id
   stats.add('order', order, !!ordered)
   if (!ordered) return
-  const paid = await request('GET', `/api/pay/balancePay-${order.body.id}-ORDER`, { token: c.token })
+  const payPath = `/api/pay/balancePay-${order.body.id}-ORDER`
+  const paid = await request('GET', payPath, { token: c.token, key: `${intent}-pay` })
   stats.add('pay', paid, paid.status === 200)
   if (paid.status === 200) c.paidCents += cents
+  const again = await request('GET', payPath, { token: c.token, key: `${intent}-pay` })
+  stats.add('pay again', again, again.status === paid.status && JSON.stringify(again.body) === JSON.stringify(paid.body))
 }
 
 /** A new connection every 100 ms for a cheap public call, until `until`. */
@@ -326,6 +364,129 @@ function snapshot(customers) {
   return balances
 }
 
+// ---- a sign-in flood beside static files and pictures ----
+
+/**
+ * Starts a server of `code` on its own data folder and port, floods it with wrong sign-ins (each one a
+ * password hash) from addresses spread over 127.0.0.0/8, and meanwhile fetches a stored picture and the app page
+ * one after the other. Prints p50/p99 of those files with and without the flood.
+ */
+async function signInFlood(code, floodPort) {
+  const rate = Number(process.env.BENCH_FLOOD ?? 300)
+  // The thread pool as `npm start` sizes it, for every checkout alike.
+  const floodServer = serverOf(code, floodPort, { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' })
+  const floodAgent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+  const get = (path, { body, token, from, raw } = {}) =>
+    new Promise((done) => {
+      const payload = body === undefined ? undefined : raw ?? JSON.stringify(body)
+      const headers = {}
+      if (payload !== undefined) Object.assign(headers, { 'content-type': raw ? raw.type : 'application/json', 'content-length': Buffer.byteLength(raw ? raw.bytes : payload) })
+      if (token) headers.authorization = `Bearer ${token}`
+      const start = performance.now()
+      const req = http.request(
+        { host: '127.0.0.1', port: floodPort, method: payload === undefined ? 'GET' : 'POST', path, headers, agent: from ? false : floodAgent, localAddress: from, timeout: 60_000 },
+        (res) => {
+          const chunks = []
+          res.on('data', (c) => chunks.push(c))
+          res.on('end', () => {
+            let data
+            try {
+              data = JSON.parse(Buffer.concat(chunks).toString('utf8'))
+            } catch {
+              data = undefined
+            }
+            done({ status: res.statusCode ?? 0, body: data, ms: performance.now() - start })
+          })
+        }
+      )
+      req.on('timeout', () => req.destroy(new Error('timeout')))
+      req.on('error', (e) => done({ status: 0, body: { message: e.message }, ms: performance.now() - start }))
+      req.end(raw ? raw.bytes : payload)
+    })
+  try {
+    for (let i = 0; ; i++) {
+      if ((await get('/api/sowingMap')).status === 200) break
+      if (i > 150) throw new Error('flood server did not start')
+      await new Promise((res) => setTimeout(res, 200))
+    }
+    // A picture of a realistic size, uploaded as a customer would.
+    const signedIn = (await get('/api/auth', { body: { option: 'pass', account: MAINS[0], password: PASSWORD, port: 'big' } })).body
+    const boundary = '----flood'
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(300 * 1024, 7)])
+    const bytes = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`)
+    ])
+    const uploaded = await get('/api/upload/image', { token: signedIn.access_token, body: {}, raw: { bytes, type: `multipart/form-data; boundary=${boundary}` } })
+    const files = [`/storage/${uploaded.body.thumb_img}`]
+    if ((await get('/')).status === 200) files.push('/')
+
+    const measure = async (flooding) => {
+      const stats = new Stats()
+      const until = performance.now() + seconds * 1000
+      const signIns = []
+      let n = 0
+      const timer = flooding
+        ? setInterval(() => {
+            const burst = Math.max(1, Math.round(rate / 50))
+            for (let k = 0; k < burst; k++, n++) {
+              const from = `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${(n & 255) || 1}`
+              // Numbers nobody has: each try is hashed all the same, and no account's own limit slows it.
+              const account = `166${String(n).padStart(8, '0')}`
+              signIns.push(
+                get('/api/auth', { body: { option: 'pass', account, password: 'guess1234', port: 'big' }, from }).then((r) =>
+                  stats.add('sign-in', r, r.status === 422)
+                )
+              )
+            }
+          }, 20)
+        : undefined
+      // The flood lasts its seconds even when a starved file request outlasts them.
+      const ending = setTimeout(() => clearInterval(timer), seconds * 1000)
+      await Promise.all(
+        files.map(async (path) => {
+          while (performance.now() < until) {
+            const r = await get(path)
+            stats.add(path === '/' ? 'app page' : 'picture', r, r.status === 200)
+          }
+        })
+      )
+      clearInterval(timer)
+      clearTimeout(ending)
+      await Promise.all(signIns)
+      return table(`${code}: ${flooding ? `${rate} sign-ins a second` : 'no sign-ins'}, files one after the other, ${seconds} s`, stats, seconds)
+    }
+    const quiet = await measure(false)
+    const flooded = await measure(true)
+    return { code, quiet, flooded }
+  } finally {
+    floodAgent.destroy()
+    await floodServer.stop()
+  }
+}
+
+async function floodRuns() {
+  const codes = [root, ...(process.env.BENCH_COMPARE ? [resolve(process.env.BENCH_COMPARE)] : [])]
+  const runs = []
+  for (const [i, code] of codes.entries()) runs.push(await signInFlood(code, port + 5 + i))
+  console.log('\nsign-in flood: p99 of the files (ms), quiet → flooded')
+  for (const r of runs) {
+    const p99 = (rows, route) => rows.find((x) => x.route === route)?.p99.toFixed(1) ?? '—'
+    const signIns = r.flooded.find((x) => x.route === 'sign-in')
+    console.log(
+      `  ${r.code}: picture ${p99(r.quiet, 'picture')} → ${p99(r.flooded, 'picture')}, app page ${p99(r.quiet, 'app page')} → ${p99(r.flooded, 'app page')}; ` +
+        `sign-ins ${signIns ? `${signIns.rps.toFixed(0)}/s, p99 ${signIns.p99.toFixed(0)} ms, ${signIns.errors} refused` : '—'}`
+    )
+  }
+}
+
+if (process.env.BENCH_ONLY === 'flood') {
+  stop()
+  await floodRuns()
+  process.exit(0)
+}
+
 // ---- the run ----
 
 await waitUp()
@@ -350,4 +511,84 @@ console.log(
 const exited = new Promise((res) => server.once('exit', res))
 stop()
 await Promise.race([exited, new Promise((res) => setTimeout(res, 10_000))])
+await floodRuns()
+await spreadAddressAttack()
 process.exit(0)
+
+// ---- the owner's sign-in during a spread-address attack ----
+// One wrong sign-in every 200 ms for the owner's account, each from a new loopback address (127.0.0.0/8),
+// while the owner signs in every 6 s (the pace at which an owner was shut out before) from the address it
+// signed in from before, and, for comparison, from a new address each time. Each checkout gets a server of its own on a fresh data folder.
+
+async function spreadAddressAttack() {
+  const attackSeconds = Number(process.env.BENCH_ATTACK_SECONDS ?? 90)
+  const attackPort = Number(process.env.BENCH_ATTACK_PORT ?? port + 1)
+  const roots = (process.env.BENCH_ATTACK_ROOTS ?? root).split(',').map((r) => resolve(r))
+  const OWNER = MAINS[0]
+
+  /** One sign-in on a connection of its own from `from`. */
+  const signInFrom = (from, password) =>
+    new Promise((done) => {
+      const payload = JSON.stringify({ option: 'pass', account: OWNER, password, port: 'big' })
+      const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+      const start = performance.now()
+      const req = http.request({ host: '127.0.0.1', port: attackPort, method: 'POST', path: '/api/auth', headers, agent: false, localAddress: from, timeout: 60_000 }, (res) => {
+        res.resume()
+        res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - start }))
+      })
+      req.on('timeout', () => req.destroy(new Error('timeout')))
+      req.on('error', () => done({ status: 0, ms: performance.now() - start }))
+      req.end(payload)
+    })
+  const addressOf = (n) => `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
+
+  const rows = []
+  for (const attacked of roots) {
+    const attackedServer = serverOf(attacked, attackPort, { TRUST_PROXY: '' })
+    try {
+      let up = false
+      for (let i = 0; i < 150 && !up; i++) {
+        up = (await signInFrom('127.0.0.2', PASSWORD)).status === 200
+        if (!up) await new Promise((res) => setTimeout(res, 200))
+      }
+      if (!up) throw new Error(`attack server for ${attacked} did not start`)
+      const attacker = { tries: 0, guesses: 0, refused: 0 }
+      const usual = []
+      const fresh = []
+      const until = performance.now() + attackSeconds * 1000
+      const pending = []
+      let n = 1 << 16
+      const attack = setInterval(() => {
+        attacker.tries++
+        pending.push(
+          signInFrom(addressOf(n++), `guess-${n}`).then((r) => {
+            if (r.status === 422) attacker.guesses++
+            else if (r.status === 429) attacker.refused++
+          })
+        )
+      }, 200)
+      let m = 200 << 16
+      while (performance.now() < until) {
+        await new Promise((res) => setTimeout(res, 6000))
+        const [a, b] = await Promise.all([signInFrom('127.0.0.2', PASSWORD), signInFrom(addressOf(m++), PASSWORD)])
+        usual.push(a)
+        fresh.push(b)
+      }
+      clearInterval(attack)
+      await Promise.all(pending)
+      const summary = (list) => {
+        const ms = list.map((r) => r.ms).sort((x, y) => x - y)
+        return `${list.filter((r) => r.status === 200).length}/${list.length} | ${pct(ms, 50).toFixed(1)} | ${pct(ms, 99).toFixed(1)}`
+      }
+      rows.push({ attacked, attacker, usual, fresh, line: `| ${attacked} | ${attacker.tries} | ${attacker.guesses} | ${attacker.refused} | ${summary(usual)} | ${summary(fresh)} |` })
+    } finally {
+      await attackedServer.stop()
+    }
+  }
+  console.log(`\nthe owner's sign-in while one wrong sign-in every 200 ms comes from a new address each time, ${attackSeconds} s`)
+  console.log('| checkout | attacker tries | real guesses (422) | refused (429) | owner at its address: signed in | p50 ms | p99 ms | owner from new addresses: signed in | p50 ms | p99 ms |')
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|')
+  for (const r of rows) console.log(r.line)
+  const last = rows[rows.length - 1]
+  console.log(`target: the owner signs in at its address every time during the attack: ${last.usual.every((r) => r.status === 200) ? 'yes' : 'no'}`)
+}

@@ -71,7 +71,8 @@ function staticClosure(graph: ModuleGraph, from: string, into = new Set<string>(
  * everything it needs, one "kit" chunk the parts that later screens of the route table (`routes`) share;
  * each other screen is one chunk. `withHome` are parts the entry loads later that travel in the home chunk
  * (every other screen needs them). Parts matching `apart` stay out of the kit: they travel only with the
- * screens that use them. Module paths are relative to the project root.
+ * screens that use them (or load only in some builds, e.g. the Android app's plugins). Module paths are
+ * relative to the project root.
  */
 export function screenChunks(
   signIn: string,

@@ -19,6 +19,8 @@ if (built < sources) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' })
+// libuv reads the size of its thread pool (file reads, password hashes) once, before the server's code runs.
+const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' }
+const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -6,14 +6,18 @@ import fastifyCompress from '@fastify/compress'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { registerAppStatic } from './appStatic.ts'
+import { allowAppOrigins } from './appOrigins.ts'
 import { isEmpty, migrate, openDb, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { registerAuth } from './auth.ts'
+import { registerIdempotency } from './idempotency.ts'
 import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
 import { HttpError } from './http.ts'
 import { takeTurns } from './turns.ts'
-import { UPLOAD_LIMIT_BYTES } from './routes/uploads.ts'
+import { startHousekeeping } from './housekeeping.ts'
+import { CONNECTION_LIMITS, capConnectionsPerAddress, serverOptions, type ConnectionLimits } from './connections.ts'
+import { UPLOAD_LIMIT_BYTES, removeUnfinishedUploads } from './routes/uploads.ts'
 import addresses from './routes/addresses.ts'
 import catalogue from './routes/catalogue.ts'
 import orders from './routes/orders.ts'
@@ -44,9 +48,14 @@ export interface AppOptions extends Partial<Settings> {
   logger?: boolean
   /** Where log lines go when `logger` is on (default: standard output). */
   logStream?: { write: (line: string) => void }
+  /** Time-outs and the per-address connection cap (default CONNECTION_LIMITS). */
+  connections?: Partial<ConnectionLimits>
+  /** Origins answered across origins (the Android app's "https://localhost"); none by default. */
+  appOrigins?: string[]
 }
 
 const ROUTES_PER_TURN = 1
+export const COD_HOLD_HOURS = 24
 
 const HOST = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
 
@@ -72,10 +81,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dataDir: resolve(opts.dataDir ?? './data'),
     adminKey: opts.adminKey ?? '',
     sandboxPay: opts.sandboxPay ?? true,
-    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, '')
+    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
+    giftLapseDays: opts.giftLapseDays ?? 7,
+    codHoldHours: opts.codHoldHours ?? COD_HOLD_HOURS,
+    trustProxy: opts.trustProxy ?? []
   }
   const storageDir = join(settings.dataDir, 'storage')
   mkdirSync(storageDir, { recursive: true })
+  removeUnfinishedUploads(storageDir)
 
   const db = opts.db ?? openDb(opts.dbFile ?? join(settings.dataDir, 'water.db'))
   migrate(db)
@@ -94,7 +107,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     fileUrl: (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : `${origin()}/storage/${path.replace(/^\/+/, '')}`)
   }
 
+  // Behind a trusted proxy every connection comes from the proxy: the proxy caps its clients.
+  const limits = { ...CONNECTION_LIMITS, ...(settings.trustProxy.length ? { perAddress: 0 } : {}), ...opts.connections }
   const app = Fastify({
+    ...serverOptions(limits),
     logger: opts.logger
       ? {
           ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -103,9 +119,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           }
         }
       : false,
-    bodyLimit: 1024 * 1024
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false
   })
   app.decorate('ctx', ctx)
+  capConnectionsPerAddress(app.server, limits.perAddress)
+  allowAppOrigins(app, opts.appOrigins ?? [])
 
   // The request's origin follows the request into its handler; the body is read outside that
   // context, so it is entered again once the body has been parsed.
@@ -123,7 +142,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     const scope = scopes.get(req)
     turn(() => (scope ? scope.runInAsyncScope(done) : done()))
   })
+  const stopHousekeeping = startHousekeeping(ctx, app.log)
   app.addHook('onClose', async () => {
+    stopHousekeeping()
     if (!opts.db) db.close()
   })
 
@@ -159,6 +180,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   if (opts.distDir) await registerAppStatic(app, opts.distDir, settings.publicUrl)
 
+  registerIdempotency(app, db)
   registerAuth(app, db)
   for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, account, papers, messages, complaints, appointment, tickets, wallet, points, sandboxPay, sandboxAdmin]) {
     await app.register(plugin, { ctx })

@@ -85,3 +85,41 @@ describe('bearer token', () => {
     expect((await c.call('GET', '/api/user/info')).status).toBe(401)
   })
 })
+
+describe('behind a reverse proxy', () => {
+  const PROXY = '10.0.0.5'
+  const wrongThenRight = async (app: TestApp['app'], via: string, forwarded: (i: number) => string) => {
+    const send = (i: number, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth',
+        remoteAddress: via,
+        headers: { 'x-forwarded-for': forwarded(i) },
+        payload: { option: 'pass', account: DEMO_ACCOUNTS.sub, password, port: 'big' }
+      })
+    for (let i = 0; i < 5; i++) expect((await send(i, 'guess')).statusCode).toBe(422)
+    return (await send(5, 'demo1234')).statusCode
+  }
+
+  it('counts customers by the address the listed proxy forwards, not by the proxy', async () => {
+    const behind = await makeApp({ trustProxy: [PROXY] })
+    try {
+      // Five wrong ones from one customer leave the next customer behind the same proxy free.
+      expect(await wrongThenRight(behind.app, PROXY, (i) => (i < 5 ? '203.0.113.7' : '203.0.113.8'))).toBe(200)
+    } finally {
+      await behind.close()
+    }
+  })
+
+  it.each([
+    ['with no proxy set', () => makeApp()],
+    ['from an address that is not the listed proxy', () => makeApp({ trustProxy: [PROXY] })]
+  ])('%s, a forwarded address is not believed', async (_n, make) => {
+    const app = await make()
+    try {
+      expect(await wrongThenRight(app.app, '198.51.100.9', (i) => `203.0.113.${i}`)).toBe(429)
+    } finally {
+      await app.close()
+    }
+  })
+})

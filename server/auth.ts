@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
 import { Check, HttpError, bodyOf, now, unauthorized } from './http.ts'
 import { userInfo, type UserRow } from './users.ts'
-import { beginCheck, signInGuards } from './attempts.ts'
+import { KNOWN_ADDRESS_DAYS, guardedCheck, signInGuards } from './attempts.ts'
+import { inHashQueue } from './hashing.ts'
 
 const TOKEN_DAYS = 30
 
@@ -12,7 +13,7 @@ const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1 }
 
 // scrypt runs on the thread pool; one hash takes tens of milliseconds the event loop must not wait for.
 function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))))
+  return inHashQueue(() => new Promise((resolve, reject) => scrypt(password, salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))))
 }
 
 const encode = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
@@ -53,6 +54,42 @@ export function issueToken(db: Db, userId: number): string {
   )
   return token
 }
+
+/** The hash of the request's bearer token ("" without one): names the session in counters. */
+export function sessionOf(req: FastifyRequest): string {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
+  return m ? sha256(m[1]) : ''
+}
+
+const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString()
+
+/** Whether the user signed in with its password from this address lately. */
+function knownAt(db: Db, userId: number, ip: string): boolean {
+  return !!db.prepare('SELECT 1 FROM sign_in_addresses WHERE user_id = ? AND ip = ? AND last_at > ?').get(userId, ip, daysAgo(KNOWN_ADDRESS_DAYS))
+}
+
+function rememberAddress(db: Db, userId: number, ip: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM sign_in_addresses WHERE user_id = ? AND last_at <= ?').run(userId, daysAgo(KNOWN_ADDRESS_DAYS))
+    db.prepare('INSERT INTO sign_in_addresses (user_id, ip, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, ip) DO UPDATE SET last_at = excluded.last_at').run(
+      userId,
+      ip,
+      now()
+    )
+  })()
+}
+
+/** Whether the user's sign-in number has signed in with its password since it was set. */
+export function hasSignedIn(db: Db, userId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM sign_in_addresses WHERE user_id = ?').get(userId)
+}
+
+/** Forgets where a user signed in, as when its sign-in number changes. */
+export function forgetAddresses(db: Db, userId: number): void {
+  db.prepare('DELETE FROM sign_in_addresses WHERE user_id = ?').run(userId)
+}
+
+const SIGN_IN_REFUSALS = { own: '密码错误次数过多，请稍后再试', shared: '该账号登录尝试过多，请稍后再试或在常用网络下登录' }
 
 /** The user of a bearer token, or undefined for a missing, unknown, expired or revoked one. */
 export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined {
@@ -108,15 +145,17 @@ export function registerAuth(app: FastifyInstance, db: Db): void {
     const password = c.text('password', '密码', { max: 100 })
     c.done()
 
-    const attempt = beginCheck(db, 'sign_in', signInGuards(account, req.ip), '密码错误次数过多，请稍后再试')
     const user = db.prepare('SELECT * FROM users WHERE account = ? AND disabled_at IS NULL').get(account) as UserRow | undefined
+    const guards = signInGuards(account, req.ip, { known: !!user && knownAt(db, user.id, req.ip) })
     // Hash even for an unknown account so both answers take the same time.
-    const ok = await verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
+    const ok = await guardedCheck(db, 'sign_in', guards, SIGN_IN_REFUSALS, () =>
+      verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
+    )
     if (!user || !ok) {
       const message = '账号或密码错误'
       throw new HttpError(422, message, { account: [message] })
     }
-    attempt.passed()
+    rememberAddress(db, user.id, req.ip)
     const access_token = issueToken(db, user.id)
     return { user: userInfo(db, user), access_token, token_type: 'Bearer' }
   })

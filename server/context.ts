@@ -10,6 +10,12 @@ export interface Settings {
   sandboxPay: boolean
   /** Origin put before "/storage/…" in complete picture addresses; empty: the request's own origin. */
   publicUrl: string
+  /** Days after which an unclaimed gift by code goes back to its giver. */
+  giftLapseDays: number
+  /** Hours an accepted cash-on-delivery order holds its stock before it lapses undispatched; 0: never. */
+  codHoldHours: number
+  /** Reverse proxies whose forwarded client address is believed; empty: the connection's address is the client's. */
+  trustProxy: string[]
 }
 
 /** What every route module is given. */

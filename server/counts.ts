@@ -41,9 +41,53 @@ export function countsOf(db: Db, userId: number): Counts {
 
 type Listener = (counts: Counts) => void
 
+/** An open count stream: whose it is, the token it was opened with, and how to end it. */
+export interface OpenStream {
+  userId: number
+  familyId: number
+  tokenHash: string
+  close: () => void
+}
+
 export class CountsHub {
   private listeners = new Map<number, Set<Listener>>()
+  private streams = new Set<OpenStream>()
   constructor(private db: Db) {}
+
+  /** Holds an open stream until its `close` runs or `forget` is called. */
+  hold(stream: OpenStream): void {
+    this.streams.add(stream)
+  }
+
+  forget(stream: OpenStream): void {
+    this.streams.delete(stream)
+  }
+
+  /** Open streams of a main account and its sub-accounts together. */
+  familyStreams(familyId: number): number {
+    let n = 0
+    for (const s of this.streams) if (s.familyId === familyId) n++
+    return n
+  }
+
+  get open(): number {
+    return this.streams.size
+  }
+
+  /**
+   * Ends the user's streams whose token no longer signs in (revoked, or the account deleted). Runs once
+   * the caller's transaction has ended, so a rolled-back revocation ends nothing.
+   */
+  endRevokedSoon(userId: number): void {
+    queueMicrotask(() => {
+      const valid = this.db.prepare(
+        `SELECT 1 FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.disabled_at IS NULL`
+      )
+      const at = new Date().toISOString()
+      for (const s of [...this.streams]) if (s.userId === userId && !valid.get(s.tokenHash, at)) s.close()
+    })
+  }
 
   subscribe(userId: number, listener: Listener): () => void {
     let set = this.listeners.get(userId)

@@ -19,6 +19,8 @@ export interface GoodsRow {
   customer_integral: number
   ticket_goods_id: number | null
   stock: number
+  /** units of it one order may take */
+  order_limit: number
   sales_count: number
   is_hot: number
   is_on_sale: number

@@ -33,7 +33,8 @@ export class Check {
     return v !== undefined && v !== null && v !== ''
   }
 
-  text(field: string, label: string, opts: { required?: boolean; max?: number; pattern?: RegExp; patternText?: string } = {}): string {
+  /** Text with control and direction-override characters taken out; `multiline` keeps line breaks and tabs. */
+  text(field: string, label: string, opts: { required?: boolean; max?: number; pattern?: RegExp; patternText?: string; multiline?: boolean } = {}): string {
     const v = this.input[field]
     if (v === undefined || v === null || v === '') {
       if (opts.required !== false) this.fail(field, `${label}不能为空`)
@@ -43,7 +44,7 @@ export class Check {
       this.fail(field, `${label}格式不正确`)
       return ''
     }
-    const s = String(v)
+    const s = plainText(String(v), opts.multiline)
     if (opts.max !== undefined && [...s].length > opts.max) this.fail(field, `${label}不能超过${opts.max}个字符`)
     if (opts.pattern && !opts.pattern.test(s)) this.fail(field, opts.patternText ?? `${label}格式不正确`)
     return s
@@ -64,6 +65,18 @@ export class Check {
     if (opts.min !== undefined && n < opts.min) this.fail(field, `${label}不能小于${opts.min}`)
     if (opts.max !== undefined && n > opts.max) this.fail(field, `${label}不能大于${opts.max}`)
     return n
+  }
+
+  /** A record id (JSON number or decimal text); `zero` lets 0 stand for none. Anything else is a malformed id. */
+  id(field: string, label: string, opts: { required?: boolean; missing?: string; zero?: boolean } = {}): number | undefined {
+    const v = this.input[field]
+    if (v === undefined || v === null || v === '') {
+      if (opts.required !== false) this.fail(field, opts.missing ?? `${label}不能为空`)
+      return undefined
+    }
+    const id = readId(v, opts.zero)
+    if (id === undefined) this.fail(field, malformedText(label))
+    return id
   }
 
   /** An amount of money in yuan (number or numeric text) as a float; not rounded. */
@@ -96,11 +109,44 @@ export class Check {
   }
 }
 
-/** A record id from a path parameter; anything but a positive whole number is a missing record. */
-export function pathId(value: unknown): number {
-  const s = typeof value === 'string' ? value : ''
-  if (!/^\d{1,15}$/.test(s) || Number(s) === 0) throw notFound()
-  return Number(s)
+// C0 and C1 controls, and the marks, embeddings, overrides and isolates that reorder the text beside them.
+/* eslint-disable no-control-regex */
+const ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+const LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+/* eslint-enable no-control-regex */
+
+/** Text as it may be stored and shown to others. */
+export function plainText(s: string, multiline = false): string {
+  return multiline ? s.replace(/\r\n?|[\u2028\u2029]/g, '\n').replace(LINES, '') : s.replace(ONE_LINE, '')
+}
+
+// Ids from bodies, queries and paths are read here alike: a positive whole number, or a 422 that says the
+// id is malformed (never taken for a missing record, a missing choice or no filter).
+const malformedText = (label: string) => `${label}编号格式不正确`
+
+export function malformedId(field: string, label: string): HttpError {
+  return new HttpError(422, malformedText(label), { [field]: [malformedText(label)] })
+}
+
+function readId(v: unknown, zero = false): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : NaN
+  return Number.isSafeInteger(n) && (n > 0 || (zero && n === 0)) ? n : undefined
+}
+
+/** A record id from a path parameter. */
+export function pathId(value: unknown, label = '记录'): number {
+  const id = typeof value === 'string' ? readId(value) : undefined
+  if (id === undefined) throw malformedId('id', label)
+  return id
+}
+
+/** A record id from the query, undefined when the key is absent or empty; `zero` lets 0 stand for none. */
+export function queryId(q: Query, key: string, label: string, zero = false): number | undefined {
+  const v = q[key]
+  if (v === undefined || v === '') return undefined
+  const id = readId(v, zero)
+  if (id === undefined) throw malformedId(key, label)
+  return id
 }
 
 export type Query = Record<string, string>

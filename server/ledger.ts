@@ -4,7 +4,7 @@ import type { Db } from './db/index.ts'
 import { HttpError } from './http.ts'
 
 export type BalanceReason = 'PAY' | 'RECHARGE' | 'WITHDRAW' | 'REFUND'
-export type TicketReason = 'BUY' | 'EXCHANGE' | 'USE' | 'GIVE' | 'RECEIVE'
+export type TicketReason = 'BUY' | 'EXCHANGE' | 'USE' | 'GIVE' | 'RECEIVE' | 'RETURN'
 
 /** What a movement refers to; unnamed references are stored as null. */
 export interface LedgerRefs {

@@ -217,13 +217,28 @@ export function priceCandidates(db: Db, goods: GoodsRow, opts: { userPrice: bool
   return list
 }
 
-/** Refuses lines that ask for more than the stock, counting a goods named on several lines once. */
+/**
+ * Refuses lines that ask for more than one order may take or than the stock, counting a goods named on
+ * several lines once.
+ */
 export function assertStock(lines: PricedLine[]): void {
   const wanted = new Map<number, number>()
   for (const l of lines) wanted.set(l.goods.id, (wanted.get(l.goods.id) ?? 0) + l.units)
   for (const l of lines) {
+    if ((wanted.get(l.goods.id) ?? 0) > l.goods.order_limit) {
+      const message = `${l.goods.name}每单最多购买${l.goods.order_limit}${l.goods.unit}`
+      throw new HttpError(422, message, { cart: [message] })
+    }
+  }
+  for (const l of lines) {
     if ((wanted.get(l.goods.id) ?? 0) > l.goods.stock) throw new HttpError(422, `${l.goods.name}库存不足`, { cart: [`${l.goods.name}库存不足`] })
   }
+}
+
+/** The amount an activity order must carry, said in the refusal. */
+export function activityAmountMismatch(goods: GoodsRow, activity: { full: number }, quantity: number): HttpError {
+  const message = `订单金额有误：该活动每份${yuan(goods.customer_price_cents * activity.full)}元，${quantity}份应付${yuan(goods.customer_price_cents * activity.full * quantity)}元`
+  return new HttpError(422, message, { total_amount: [message] })
 }
 
 export function amountMismatch(): HttpError {

@@ -3,7 +3,20 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { sandboxPaySetting } from './startup.ts'
+import { giftLapseSetting, sandboxPaySetting, trustProxySetting } from './startup.ts'
+
+describe('the days after which an unclaimed gift lapses', () => {
+  it.each([
+    [undefined, { days: 7 }],
+    ['', { days: 7 }],
+    ['2', { days: 2 }],
+    ['0.5', { days: 0.5 }],
+    ['0', { days: 7, refusal: expect.stringContaining('GIFT_LAPSE_DAYS=0') }],
+    ['soon', { days: 7, refusal: expect.stringContaining('not a positive number') }]
+  ])('GIFT_LAPSE_DAYS=%s', (value, expected) => {
+    expect(giftLapseSetting(value)).toEqual(expected)
+  })
+})
 
 describe('sandbox payments at start-up', () => {
   it.each([
@@ -33,4 +46,20 @@ describe('sandbox payments at start-up', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   }, 30_000)
+})
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, { trustProxy: [] }],
+    ['', { trustProxy: [] }],
+    ['off', { trustProxy: [] }],
+    ['10.0.0.5', { trustProxy: ['10.0.0.5'] }],
+    [' 10.0.0.5, 10.1.0.0/16 ,::1,loopback', { trustProxy: ['10.0.0.5', '10.1.0.0/16', '::1', 'loopback'] }],
+    ['on', { trustProxy: [], refusal: expect.stringContaining('list the proxy addresses') }],
+    ['true', { trustProxy: [], refusal: expect.stringContaining('list the proxy addresses') }],
+    ['10.0.0.5,proxy.local', { trustProxy: [], refusal: expect.stringContaining('proxy.local') }],
+    ['10.0.0.0/33', { trustProxy: [], refusal: expect.stringContaining('10.0.0.0/33') }]
+  ])('TRUST_PROXY=%s', (value, expected) => {
+    expect(trustProxySetting(value)).toEqual(expected)
+  })
 })

@@ -78,13 +78,34 @@ describe('root view', () => {
     expect(created.OrderWater).toBe(2)
   })
 
-  it('creates other screens anew on every entry; a replaced term keeps the screen shown', async () => {
+  it.each([
+    ['a new path parameter', '/goodsDetails/2', '/goodsDetails/1'],
+    ['a new query', '/goodsDetails/2', '/goodsDetails/2?typeDesc=activity'],
+    ['a replaced search term', '/searchGoods/水', '/searchGoods/桶装']
+  ])('opens a screen anew for %s of the same route', async (_case, first, next) => {
+    const { router, wrapper } = app()
+    await router.push(first)
+    const name = String(router.currentRoute.value.name)
+    await router.replace(next)
+    await flushPromises()
+    expect(created[name]).toBe(2)
+    expect(wrapper.findAll('.screen')).toHaveLength(1)
+  })
+
+  it('keeps a kept screen through a new parameter of its route', async () => {
+    const { router } = app()
+    await router.push('/searchPageStore/0')
+    await router.replace('/searchPageStore/5')
+    await router.push('/searchPageStore/6?x=1')
+    expect(created.SearchPageStore).toBe(1)
+  })
+
+  it('creates other screens anew on every entry', async () => {
     const { router } = app()
     await router.push('/searchGoods/水')
-    await router.replace('/searchGoods/桶装')
-    expect(created.SearchGoods).toBe(1)
     await router.push('/goodsDetails/1')
-    await router.push('/searchGoods/桶装?x=1')
+    await router.back()
+    await flushPromises()
     expect(created).toEqual({ SearchGoods: 2, GoodsDetails: 1 })
   })
 })

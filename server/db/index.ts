@@ -43,15 +43,19 @@ function cacheStatements(db: Db): void {
 }
 
 /** Applies the SQL files of migrations/ in name order, each once, recorded in schema_version. */
-export function migrate(db: Db): number[] {
+export function migrate(db: Db, dir = migrationsDir): number[] {
+  const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()
+  // two files of one number: the second would never run
+  const numbers = files.map((f) => Number.parseInt(f, 10))
+  const twice = files.filter((_f, i) => numbers.indexOf(numbers[i]) !== i)
+  if (twice.length > 0) throw new Error(`migrations share a number: ${twice.join(', ')}`)
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
   const done = new Set(db.prepare('SELECT version FROM schema_version').pluck().all() as number[])
   const applied: number[] = []
-  const files = readdirSync(migrationsDir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()
   for (const file of files) {
     const version = Number.parseInt(file, 10)
     if (done.has(version)) continue
-    const sql = readFileSync(join(migrationsDir, file), 'utf8')
+    const sql = readFileSync(join(dir, file), 'utf8')
     db.transaction(() => {
       db.exec(sql)
       db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(version, file, new Date().toISOString())

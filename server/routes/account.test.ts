@@ -159,7 +159,7 @@ describe('sub-accounts', () => {
 
   it('changes a sub-account; an empty password keeps the old one', async () => {
     const { body: created } = await main.call<SubAccount>('POST', '/api/store/subUser', newSub('13700000003'))
-    const res = await main.call<SubAccount>('PUT', `/api/update/${created.id}/subUser`, newSub('13700000004', { name: '福田门店', password: '' }))
+    const res = await main.call<SubAccount>('PUT', `/api/update/${created.id}/subUser`, newSub('13700000004', { name: '福田门店', password: '', main_password: 'demo1234' }))
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ id: created.id, name: '福田门店', account: '13700000004' })
     expect((await auth('13700000004', 'store12345')).status).toBe(200)
@@ -169,10 +169,48 @@ describe('sub-accounts', () => {
   it('a new password ends the sub-account’s sessions', async () => {
     const { body: created } = await main.call<SubAccount>('POST', '/api/store/subUser', newSub('13700000005'))
     const { body: s } = await auth('13700000005', 'store12345')
-    const res = await main.call('PUT', `/api/update/${created.id}/subUser`, newSub('13700000005', { password: 'another123' }))
+    const res = await main.call('PUT', `/api/update/${created.id}/subUser`, newSub('13700000005', { password: 'another123', main_password: 'demo1234' }))
     expect(res.status).toBe(200)
     expect((await call(t.app, 'GET', '/api/user/info', undefined, s.access_token)).status).toBe(401)
     expect((await auth('13700000005', 'another123')).status).toBe(200)
+  })
+
+  describe('a new sign-in number or password needs the main account’s password, not just its token', () => {
+    const subRow = (id: number) => t.app.ctx.db.prepare('SELECT account, password_hash, name FROM users WHERE id = ?').get(id)
+
+    it('a stolen main token cannot take over a sub-account and its balance', async () => {
+      const before = subRow(sub.userId)
+      const taken = await main.call<Errors>('PUT', `/api/update/${sub.userId}/subUser`, newSub('13766666666', { password: 'attacker123' }))
+      expect(taken.status).toBe(422)
+      expect(taken.body.errors?.main_password).toEqual(['请输入主账户登录密码'])
+      expect(subRow(sub.userId)).toEqual(before)
+      expect((await auth('13766666666', 'attacker123')).status).toBe(422)
+      expect((await sub.call('GET', '/api/user/info')).status).toBe(200)
+    })
+
+    it.each([
+      ['a new sign-in number', { account: '13700000021' }],
+      ['a new password', { password: 'another123' }]
+    ])('%s with a wrong main password is refused and counted', async (_n, change) => {
+      const { body: created } = await main.call<SubAccount>('POST', '/api/store/subUser', newSub(`1370000002${'account' in change ? 0 : 2}`))
+      const before = subRow(created.id)
+      const thief = await signIn(t.app, DEMO_ACCOUNTS.main)
+      const put = (main_password: string) => thief.call<Errors>('PUT', `/api/update/${created.id}/subUser`, { ...newSub(created.account), ...change, main_password })
+      const wrong = await put('guess-1')
+      expect(wrong.status).toBe(422)
+      expect(wrong.body.errors?.main_password).toEqual(['主账户密码错误'])
+      for (let i = 0; i < 4; i++) await put('guess-2')
+      expect((await put('demo1234')).status).toBe(429)
+      expect(subRow(created.id)).toEqual(before)
+      expect((await main.call('PUT', `/api/update/${created.id}/subUser`, { ...newSub(created.account), ...change, main_password: 'demo1234' })).status).toBe(200)
+    })
+
+    it('name, contact phone and remark change with the token alone', async () => {
+      const { body: created } = await main.call<SubAccount>('POST', '/api/store/subUser', newSub('13700000023'))
+      const res = await main.call<SubAccount>('PUT', `/api/update/${created.id}/subUser`, newSub('13700000023', { name: '宝安门店', phone: '0755-86009999', body: '夜班', password: '' }))
+      expect(res.status).toBe(200)
+      expect(res.body).toMatchObject({ name: '宝安门店', phone: '0755-86009999', body: '夜班' })
+    })
   })
 
   it('deletes a sub-account: gone from the list, signed out, number free again', async () => {
@@ -234,6 +272,6 @@ describe('sub-accounts', () => {
   it('a main account cannot reach itself or others through the sub-account paths', async () => {
     expect((await main.call('PUT', `/api/update/${main.userId}/subUser`, newSub('13700000013'))).status).toBe(404)
     expect((await main.call('DELETE', `/api/delete/${other.userId}/subUser`)).status).toBe(404)
-    expect((await main.call('DELETE', '/api/delete/abc/subUser')).status).toBe(404)
+    expect((await main.call('DELETE', '/api/delete/abc/subUser')).status).toBe(422)
   })
 })

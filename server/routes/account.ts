@@ -1,32 +1,29 @@
 // The signed-in user's profile and password, and a main account's sub-accounts.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { RouteOpts } from '../context.ts'
+import type { Ctx, RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { hashPassword, me, sha256, verifyPassword } from '../auth.ts'
+import { forgetAddresses, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MOBILE } from './addresses.ts'
-import { beginCheck, userGuards } from '../attempts.ts'
+import { guardedCheck, userGuards } from '../attempts.ts'
 
 /** A mobile number or a landline with its area code. */
 export const CONTACT_PHONE = /^(1[1-9]\d{9}|0\d{2,3}-?\d{7,8})$/
 export const MAX_SUB_ACCOUNTS = 100
 const OWN_PASSWORD = { min: 6, max: 16 }
 const SUB_PASSWORD = { min: 8, max: 16 }
+const PASSWORD_REFUSALS = { own: '密码错误次数过多，请稍后再试', shared: '该账户密码验证过于频繁，请稍后再试' }
 
 /** The record of one sub-account as its main account reads it (never the password). */
 export function subAccountRecord(u: UserRow) {
   return { id: u.id, father_id: u.father_id, name: u.name, account: u.account, phone: u.phone, body: u.body, created_at: u.created_at }
 }
 
-function bearerHash(req: FastifyRequest): string {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
-  return m ? sha256(m[1]) : ''
-}
-
-/** Ends every session of a user except the one the request came with (if any). */
-function revokeTokens(db: Db, userId: number, keepHash = ''): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(new Date().toISOString(), userId, keepHash)
+/** Ends every session of a user except the one the request came with (if any), and their count streams. */
+function revokeTokens(ctx: Ctx, userId: number, keepHash = ''): void {
+  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(new Date().toISOString(), userId, keepHash)
+  ctx.counts.endRevokedSoon(userId)
 }
 
 function passwordRule(c: Check, field: string, label: string, rule: { min: number; max: number }, required: boolean): string {
@@ -55,9 +52,10 @@ function readSubAccount(body: Record<string, unknown>, creating: boolean) {
   const phone = c.text('phone', '联系电话', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系电话' })
   const account = c.text('account', '账号', { pattern: MOBILE, patternText: '账号必须是手机号' })
   const password = passwordRule(c, 'password', '密码', SUB_PASSWORD, creating)
-  const remark = c.text('body', '备注', { required: false, max: 200 })
+  const remark = c.text('body', '备注', { required: false, max: 200, multiline: true })
+  const mainPassword = c.text('main_password', '主账户登录密码', { required: false, max: 100 })
   c.done()
-  return { name: name.trim(), phone, account, password, remark }
+  return { name: name.trim(), phone, account, password, remark, mainPassword }
 }
 
 function accountTaken(db: Db, account: string, exceptId = 0): boolean {
@@ -66,6 +64,17 @@ function accountTaken(db: Db, account: string, exceptId = 0): boolean {
 
 export default async function accountRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
+
+  const mainPasswordMissing = () => new HttpError(422, '请输入主账户登录密码', { main_password: ['请输入主账户登录密码'] })
+
+  /** The main account's own sign-in password, counted like the old password of a password change. */
+  async function checkMainPassword(req: FastifyRequest, user: UserRow, password: string): Promise<true> {
+    if (!password) throw mainPasswordMissing()
+    if (!(await guardedCheck(db, 'password', userGuards(user.id, sessionOf(req)), PASSWORD_REFUSALS, () => verifyPassword(password, user.password_hash)))) {
+      throw new HttpError(422, '主账户密码错误', { main_password: ['主账户密码错误'] })
+    }
+    return true
+  }
 
   app.register(async (scoped) => {
     scoped.addHook('preHandler', scoped.requireUser)
@@ -95,18 +104,16 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       if (next && again && next !== again) c.fail('news_pass', '两次密码不一致')
       c.done()
 
-      // Wrong old passwords are counted per user, apart from the sign-in counter.
-      const attempt = beginCheck(db, 'password', userGuards(user.id), '密码错误次数过多，请稍后再试')
-      if (!(await verifyPassword(old, user.password_hash))) {
+      // Wrong old passwords are counted per session and per user, apart from the sign-in counter.
+      if (!(await guardedCheck(db, 'password', userGuards(user.id, sessionOf(req)), PASSWORD_REFUSALS, () => verifyPassword(old, user.password_hash)))) {
         const message = '旧密码错误'
         throw new HttpError(422, message, { used_pass: [message] })
       }
       const hash = await hashPassword(next)
       db.transaction(() => {
-        attempt.passed()
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
         // This device stays signed in; every other session ends.
-        revokeTokens(db, user.id, bearerHash(req))
+        revokeTokens(ctx, user.id, sessionOf(req))
       })()
       return { message: '修改成功' }
     })
@@ -144,11 +151,14 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     scoped.put<{ Params: { id: string } }>('/api/update/:id/subUser', async (req) => {
       const user = mainAccount(req)
       const id = pathId(req.params.id)
-      ownSubAccount(db, user.id, id)
+      const before = ownSubAccount(db, user.id, id)
       const s = readSubAccount(bodyOf(req), false)
+      // Whoever takes a sub-account's number or password takes its money: a token alone is not enough.
+      const proven = (!!s.password || s.account !== before.account) && (await checkMainPassword(req, user, s.mainPassword))
       const hash = s.password ? await hashPassword(s.password) : null
       db.transaction(() => {
         const sub = ownSubAccount(db, user.id, id)
+        if ((hash || s.account !== sub.account) && !proven) throw mainPasswordMissing()
         if (s.account !== sub.account && accountTaken(db, s.account, sub.id)) throw new HttpError(422, '该手机号已注册', { account: ['该手机号已注册'] })
         db.prepare('UPDATE users SET name = ?, phone = ?, account = ?, body = ?, password_hash = COALESCE(?, password_hash), updated_at = ? WHERE id = ?').run(
           s.name,
@@ -160,7 +170,8 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
           sub.id
         )
         // A new password or sign-in number ends the sub-account's sessions.
-        if (hash || s.account !== sub.account) revokeTokens(db, sub.id)
+        if (hash || s.account !== sub.account) revokeTokens(ctx, sub.id)
+        if (s.account !== sub.account) forgetAddresses(db, sub.id)
       })()
       return subAccountRecord(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow)
     })
@@ -180,7 +191,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         db.prepare("UPDATE payments SET status = 'VOID', settled_at = ? WHERE user_id = ? AND status = 'PENDING'").run(t, sub.id)
         // Rows that refer to the user stay; the sign-in number is freed for a new account.
         db.prepare('UPDATE users SET disabled_at = ?, account = ?, updated_at = ? WHERE id = ?').run(t, `${sub.account}#deleted-${sub.id}`, t, sub.id)
-        revokeTokens(db, sub.id)
+        revokeTokens(ctx, sub.id)
       })()
       return { message: '删除成功' }
     })

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { me } from '../auth.ts'
-import { Check, HttpError, bodyOf, notFound, now, pathId, queryOf } from '../http.ts'
+import { Check, HttpError, bodyOf, notFound, now, pathId, queryId, queryOf } from '../http.ts'
 
 export interface AddressRow {
   id: number
@@ -111,7 +111,7 @@ export default async function addressRoutes(app: FastifyInstance, { ctx }: Route
 
   app.get('/api/linkage', async (req) => {
     const q = queryOf(req)
-    const parentId = q.parent_id && /^\d+$/.test(q.parent_id) ? Number(q.parent_id) : 0
+    const parentId = queryId(q, 'parent_id', '地区', true) ?? 0
     const num = q.num && /^[1-5]$/.test(q.num) ? Number(q.num) : 5
     const children = db.prepare('SELECT id, parent_id, level, name FROM regions WHERE parent_id = ? ORDER BY sort, id')
     type Node = { label: string; value: string; level: number; children?: Node[] }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { bookingWindow } from '../../src/core/bookingWindow.ts'
 
 type Errors = { message: string; errors?: Record<string, string[]> }
 
@@ -71,6 +72,15 @@ describe('POST /api/appointment', () => {
     expect(res.status).toBe(422)
     expect(res.body.errors?.[field]?.[0]).toEqual(expect.any(String))
     expect(count(main.userId)).toBe(before)
+  })
+
+  it('takes the times of the booking window the app offers, to its last day, and refuses beyond it as too far', async () => {
+    const last = bookingWindow().to
+    const lastDay = await main.call('POST', '/api/appointment', booking({ appointment_at: minuteText(new Date(last.getTime() - 10 * 60_000)) }))
+    expect(lastDay.status).toBe(201)
+    const beyond = await main.call<Errors>('POST', '/api/appointment', booking({ appointment_at: minuteText(new Date(last.getTime() + 86_400_000)) }))
+    expect(beyond.status).toBe(422)
+    expect(beyond.body.errors?.appointment_at).toEqual(['预约时间太远'])
   })
 
   it('holds at most ten open bookings per user', async () => {

@@ -5,11 +5,11 @@ import type { Db } from '../db/index.ts'
 import { me } from '../auth.ts'
 import { Check, HttpError, bodyOf, now } from '../http.ts'
 import { CONTACT_PHONE } from './account.ts'
+import { bookingWindow } from '../../src/core/bookingWindow.ts'
 
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
 /** Bookings still waiting for the service staff that one user may hold. */
 const MAX_OPEN = 10
-const MAX_DAYS_AHEAD = 366
 
 /** A real moment "YYYY-MM-DD HH:mm" (no 02-30, no 25:00). */
 function validTime(text: string): Date | undefined {
@@ -52,8 +52,10 @@ export default async function appointmentRoutes(app: FastifyInstance, { ctx }: R
     const at = c.text('appointment_at', '预约时间')
     const when = at ? validTime(at) : undefined
     if (at && !when) c.fail('appointment_at', '预约时间格式不正确')
-    if (when && when.getTime() < Date.now() - 60_000) c.fail('appointment_at', '预约时间不能早于当前时间')
-    if (when && when.getTime() > Date.now() + MAX_DAYS_AHEAD * 86_400_000) c.fail('appointment_at', '预约时间太远')
+    const bookable = bookingWindow(new Date(Date.now()))
+    // a minute's grace: the time was picked a little before it was sent
+    if (when && when.getTime() < bookable.from.getTime() - 60_000) c.fail('appointment_at', '预约时间不能早于当前时间')
+    if (when && when.getTime() > bookable.to.getTime()) c.fail('appointment_at', '预约时间太远')
     const province = c.text('province', '省份', { max: 50 })
     const city = c.text('city', '城市', { max: 50 })
     const county = c.text('county', '区县', { max: 50 })

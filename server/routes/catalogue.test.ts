@@ -120,8 +120,13 @@ describe('GET /api/goods/{id}', () => {
     expect(other.body.collection).toBeNull()
   })
 
-  it.each(['999999', 'abc', '0'])('404 for goods %s', async (id) => {
-    expect((await call(t.app, 'GET', `/api/goods/${id}`)).status).toBe(404)
+  it.each([
+    ['999999', 404, '商品不存在'],
+    ['abc', 422, '记录编号格式不正确'],
+    ['0', 422, '记录编号格式不正确']
+  ])('goods %s: %i', async (id, status, message) => {
+    const res = await call<{ message: string }>(t.app, 'GET', `/api/goods/${id}`)
+    expect([res.status, res.body.message]).toEqual([status, message])
   })
 })
 

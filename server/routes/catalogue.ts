@@ -1,7 +1,7 @@
 // Goods, categories, activities, banners and the platform configuration. Readable without sign-in.
 import type { FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
-import { envelope, likeText, notFound, pageOf, pathId, queryOf } from '../http.ts'
+import { envelope, likeText, notFound, pageOf, pathId, queryId, queryOf } from '../http.ts'
 import { activityRecords, goodsRecord, goodsRecords, offeredIn, regionChain, regionCondition, type ActivityRow, type GoodsRow } from '../goods.ts'
 import { commentRecords, type CommentRow } from './user.ts'
 
@@ -17,9 +17,10 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
     const params: (string | number)[] = []
     if (q.is_on_sale === '1') where.push('g.is_on_sale = 1')
     if (q.is_hot === '1') where.push('g.is_hot = 1')
-    if (q.category_id && /^\d+$/.test(q.category_id) && q.category_id !== '0') {
+    const categoryId = queryId(q, 'category_id', '分类', true)
+    if (categoryId) {
       where.push('g.category_id = ?')
-      params.push(Number(q.category_id))
+      params.push(categoryId)
     }
     if (q.type_desc) {
       where.push('g.type_desc = ?')
@@ -93,7 +94,7 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
 
   app.get('/api/sowingMap', async (req) => {
     const q = queryOf(req)
-    const position = q.position_id && /^\d+$/.test(q.position_id) ? Number(q.position_id) : undefined
+    const position = queryId(q, 'position_id', '广告位', true)
     const rows =
       position === undefined
         ? db.prepare('SELECT id, position_id, body, url FROM banners ORDER BY sort, id').all()

@@ -60,9 +60,9 @@ export default async function complaintRoutes(app: FastifyInstance, { ctx }: Rou
       const user = me(req)
       const body = bodyOf(req)
       const c = new Check(body)
-      const text = c.text('body', '投诉内容', { max: 500 }).trim()
+      const text = c.text('body', '投诉内容', { max: 500, multiline: true }).trim()
       if (c.has('body') && !text && !c.errors.body) c.fail('body', '请输入投诉内容')
-      const categoryId = c.int('category_id', '投诉分类', { min: 1 })
+      const categoryId = c.id('category_id', '投诉分类')
       const images = body.images ?? []
       if (!Array.isArray(images) || images.length > MAX_COMPLAINT_PICTURES || !images.every((p) => typeof p === 'string')) {
         c.fail('images', `最多${MAX_COMPLAINT_PICTURES}张图片`)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, openCountStream, type TestApp } from '../test-helpers.ts'
+import { DEMO_PASSWORD } from '../db/seed.ts'
 import { STREAMS } from './counts.ts'
 
 let t: TestApp
@@ -80,5 +81,71 @@ describe('GET /api/orderStateCount/{userId}', () => {
     } finally {
       Object.assign(STREAMS, limits)
     }
+  })
+
+  describe('a family shares its cap, and streams end with their sign-in', () => {
+    const makeSub = async (account: string) => {
+      const res = await main.call<{ id: number }>('POST', '/api/store/subUser', { name: '分店', phone: account, account, password: DEMO_PASSWORD, body: '' })
+      expect(res.status).toBe(201)
+      return { id: res.body.id, caller: await signIn(t.app, account) }
+    }
+    const ended = async (stream: Awaited<ReturnType<typeof openStream>>) => {
+      await expect(
+        (async () => {
+          for (;;) await stream.next()
+        })()
+      ).rejects.toThrow(/stream ended|aborted/)
+    }
+
+    it('counts the streams of a main account and its sub-accounts together', async () => {
+      const limits = { ...STREAMS }
+      Object.assign(STREAMS, { perUser: 2, perFamily: 3 })
+      try {
+        const a = await makeSub('13700000101')
+        const b = await makeSub('13700000102')
+        const held = [await openStream(main), await openStream(a.caller), await openStream(b.caller)]
+        // Each is under its own cap of 2, but the family holds 3.
+        await expect(openStream(b.caller)).rejects.toThrow('stream refused: 429')
+        await expect(openStream(main)).rejects.toThrow('stream refused: 429')
+        // Another family is not affected.
+        const stranger = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
+        const theirs = await openStream(stranger)
+        for (const s of [...held, theirs]) s.close()
+        await expect.poll(() => t.app.ctx.counts.familyStreams(main.userId)).toBe(0)
+        for (const s of [a, b]) expect((await main.call('DELETE', `/api/delete/${s.id}/subUser`)).status).toBe(200)
+      } finally {
+        Object.assign(STREAMS, limits)
+      }
+    })
+
+    it('ends the streams of a deleted sub-account and frees the family’s places', async () => {
+      const a = await makeSub('13700000103')
+      const stream = await openStream(a.caller)
+      await stream.next()
+      expect(t.app.ctx.counts.familyStreams(main.userId)).toBe(1)
+      expect((await main.call('DELETE', `/api/delete/${a.id}/subUser`)).status).toBe(200)
+      await ended(stream)
+      await expect.poll(() => t.app.ctx.counts.familyStreams(main.userId)).toBe(0)
+    })
+
+    it('a password change ends the streams of the other sessions and keeps this one’s', async () => {
+      const thief = await signIn(t.app, DEMO_ACCOUNTS.main)
+      const stolen = await openStream(thief)
+      await stolen.next()
+      const own = await openStream(main)
+      await own.next()
+      const change = (used: string, next: string) => main.call('PUT', '/api/update/password', { used_pass: used, new_pass: next, news_pass: next })
+      expect((await change(DEMO_PASSWORD, 'newpass123')).status).toBe(200)
+      try {
+        await ended(stolen)
+        // The owner's stream still receives counts.
+        await t.app.inject({ method: 'POST', url: '/sandbox/admin/news', headers: { 'x-admin-key': 'k' }, payload: { title: 't', body: 'b', user_id: main.userId } })
+        expect(await own.next()).toMatchObject({ newsCount: expect.any(Number) })
+        expect(t.app.ctx.counts.listening(main.userId)).toBe(1)
+      } finally {
+        own.close()
+        expect((await change('newpass123', DEMO_PASSWORD)).status).toBe(200)
+      }
+    })
   })
 })

@@ -221,3 +221,46 @@ describe('stock at payment', () => {
     expect(res.body.message).toBe('立式饮水机库存不足')
   })
 })
+
+describe('one price for an activity', () => {
+  // Activity 1 sells 10 + 2 tickets of goods 5 (customer price 17, user price 16.5): what the purchase popup charges.
+  const ticketPack = (total: number) => ({ total_amount: total, cart: [{ cart_id: null, goods_id: 5, quantity: 1 }], type_desc: 'activity', activity_id: 1, port: 'big', pay_code: 'BALANCE', pay_name: '余额' })
+
+  it('is sold at customer price × full and at no other total', async () => {
+    const refused = await main.call<{ message: string; errors: Record<string, string[]> }>('POST', '/api/ticketOrder', ticketPack(165))
+    expect(refused.status).toBe(422)
+    expect(refused.body.message).toBe('订单金额有误：该活动每份170元，1份应付170元')
+    expect(refused.body.errors.total_amount).toEqual([refused.body.message])
+    const sold = await main.call<Order>('POST', '/api/ticketOrder', ticketPack(170))
+    expect(sold.status).toBe(201)
+    expect(sold.body.order_amount).toBe(170)
+  })
+})
+
+describe('a cap on what one order takes', () => {
+  const setLimit = (goodsId: number, limit: number) => t.app.ctx.db.prepare('UPDATE goods SET order_limit = ? WHERE id = ?').run(limit, goodsId)
+  const other = (lines: { goods_id: number; quantity: number }[], total: number) => ({ ...bucket(0, 7, 1, total, 'COD'), match_desc: 'OTHER', cart: lines })
+
+  it.each([
+    ['one line past the cap', [{ goods_id: 7, quantity: 5 }], 422],
+    ['two lines of the same goods past it together', [{ goods_id: 7, quantity: 3 }, { goods_id: 7, quantity: 2 }], 422],
+    ['exactly the cap', [{ goods_id: 7, quantity: 4 }], 201]
+  ])('refuses %s, whatever the stock', async (_n, lines, status) => {
+    setLimit(7, 4)
+    try {
+      const total = 399 * lines.reduce((s, l) => s + l.quantity, 0)
+      const res = await main.call<{ message: string }>('POST', '/api/otherOrder', { ...other(lines, total), address_id: await addressOf(main) })
+      expect(res.status).toBe(status)
+      if (status === 422) expect(res.body.message).toBe('立式饮水机每单最多购买4台')
+    } finally {
+      setLimit(7, 100)
+    }
+  })
+
+  it('has a default that stops one order from taking a large stock', async () => {
+    const stock = t.app.ctx.db.prepare('SELECT stock, order_limit FROM goods WHERE id = 1').get() as { stock: number; order_limit: number }
+    expect(stock.order_limit).toBe(100)
+    const res = await main.call<{ message: string }>('POST', '/api/userOrder', bucket(await addressOf(main), 1, 101, 18 * 101, 'COD'))
+    expect(res.status).toBe(422)
+  })
+})

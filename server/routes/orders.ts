@@ -2,11 +2,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
-import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, parseJsonArray, pathId, queryOf } from '../http.ts'
+import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, parseJsonArray, pathId, queryId, queryOf } from '../http.ts'
 import { addressChain, defaultAddress, ownAddress, type AddressRow } from './addresses.ts'
 import { offeredIn, type ActivityRow, type GoodsRow } from '../goods.ts'
+import { idempotent, once } from '../idempotency.ts'
 import {
   PAY_NAMES,
+  activityAmountMismatch,
   amountMismatch,
   assertStock,
   insertOrder,
@@ -49,9 +51,9 @@ export function readCart(c: Check, raw: unknown): CartLine[] {
       continue
     }
     const lc = new Check(item as Record<string, unknown>)
-    const goodsId = lc.int('goods_id', '商品', { min: 1 })
+    const goodsId = lc.id('goods_id', '商品')
     const quantity = lc.int('quantity', '购买数量', { min: 1, max: MAX_QUANTITY })
-    const spec = lc.has('spec_goods_price_id') ? lc.int('spec_goods_price_id', '规格', { min: 0 }) : 0
+    const spec = lc.id('spec_goods_price_id', '规格', { required: false, zero: true }) ?? 0
     for (const [, msgs] of Object.entries(lc.errors)) for (const m of msgs) c.fail('cart', m)
     if (goodsId !== undefined && quantity !== undefined) lines.push({ goodsId, quantity, specPriceId: spec || null })
   }
@@ -71,13 +73,12 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
     const cart = readCart(c, body.cart)
     const payCode = c.oneOf('pay_code', '支付方式', PAY_CODES[kind])
     const needsAddress = kind !== 'TICKET'
-    const addressId = needsAddress || c.has('address_id') ? c.int('address_id', '收货地址', { min: 1 }) : undefined
-    if (needsAddress && addressId === undefined) c.errors.address_id = ['请先添加地址']
+    const addressId = c.id('address_id', '收货地址', { required: needsAddress, missing: '请先添加地址' })
     const giveDesc = kind === 'TICKET' ? 'NOW' : (c.oneOf('give_desc', '配送时间', ['NOW', 'ABOUT'], { required: false }) ?? 'NOW')
     const aboutUseAt = kind === 'TICKET' ? '' : c.text('about_use_at', '预约时间', { required: false, pattern: TIME })
-    const note = c.text('body', '备注', { required: false, max: 200 })
+    const note = c.text('body', '备注', { required: false, max: 200, multiline: true })
     const ticketType = kind === 'TICKET' ? (c.oneOf('type_desc', '购买类型', ['normal', 'activity'], { required: false }) ?? 'normal') : undefined
-    const activityId = ticketType === 'activity' ? c.int('activity_id', '活动', { min: 1 }) : undefined
+    const activityId = ticketType === 'activity' ? c.id('activity_id', '活动') : undefined
     const matchDesc = kind === 'OTHER' ? c.text('match_desc', '商品类型', { max: 30 }) : undefined
     c.done()
 
@@ -112,7 +113,8 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
     let lines: PricedLine[] | undefined
     if (cart.length === 1) {
       const [l] = cart
-      for (const cand of priceCandidates(db, goods[0], { userPrice, specPriceId: l.specPriceId })) {
+      // An activity is sold at what the purchase popup charges for it: never at the ticket shop's user price.
+      for (const cand of priceCandidates(db, goods[0], { userPrice: userPrice && !activity, specPriceId: l.specPriceId })) {
         const unitCents = cand.cents * packPrice
         if (total !== undefined && sameAmount(total, unitCents * l.quantity)) {
           lines = [{ goods: goods[0], quantity: l.quantity, units: l.quantity * packUnits, unitCents, integral: 0, specKey: cand.specKey, specPriceId: cand.specPriceId }]
@@ -135,7 +137,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
         }
       }
     }
-    if (!lines) throw amountMismatch()
+    if (!lines) throw activity ? activityAmountMismatch(goods[0], activity, cart[0].quantity) : amountMismatch()
     assertStock(lines)
 
     const amount = lines.reduce((s, l) => s + l.unitCents * l.quantity, 0)
@@ -185,11 +187,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
       ['/api/otherOrder', 'OTHER'],
       ['/api/ticketOrder', 'TICKET']
     ] as const) {
-      scoped.post(path, async (req, reply) => {
-        const order = create(kind, req)
-        reply.code(201)
-        return orderRecord(ctx, order)
-      })
+      scoped.post(path, idempotent(), async (req, reply) => once(req, reply, () => orderRecord(ctx, create(kind, req)), 201))
     }
 
     scoped.get('/api/user/order', async (req) => {
@@ -200,7 +198,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: RouteOp
       const params: (string | number)[] = []
       if (q.option === 'son') {
         // A main account reads one of its sub-accounts' orders.
-        const uid = q.uid && /^\d+$/.test(q.uid) ? Number(q.uid) : 0
+        const uid = queryId(q, 'uid', '子账户') ?? 0
         const son = db.prepare('SELECT id FROM users WHERE id = ? AND father_id = ?').get(uid, user.id)
         if (!son) throw notFound('子账户不存在')
         where.push('o.user_id = ?')

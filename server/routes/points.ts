@@ -6,6 +6,7 @@ import { Check, HttpError, bodyOf, envelope, notFound, pageOf, queryOf, yuan } f
 import { goodsRecords, regionChain, regionCondition, type GoodsRow } from '../goods.ts'
 import { assertStock, insertOrder, orderRecord, orderRecords, ownOrder, type OrderRow, type PricedLine } from '../order-model.ts'
 import { readCart } from './orders.ts'
+import { idempotent, once } from '../idempotency.ts'
 
 interface IntegralRow {
   id: number
@@ -86,7 +87,7 @@ export default async function pointsRoutes(app: FastifyInstance, { ctx }: RouteO
     })
 
     // total_amount is the points total the cart shows; it must match the goods' points prices.
-    scoped.post('/api/integralOrder', async (req, reply) => {
+    scoped.post('/api/integralOrder', idempotent(), async (req, reply) => {
       const user = me(req)
       const body = bodyOf(req)
       const c = new Check(body)
@@ -104,41 +105,46 @@ export default async function pointsRoutes(app: FastifyInstance, { ctx }: RouteO
       if (points !== total) throw new HttpError(422, '积分数量有误，请刷新后重试', { total_amount: ['积分数量有误，请刷新后重试'] })
       const held = db.prepare('SELECT integral FROM users WHERE id = ?').pluck().get(user.id) as number
       if (held < points) throw new HttpError(422, '积分不足', { total_amount: ['积分不足'] })
-      const id = db.transaction(() =>
-        insertOrder(
-          db,
-          {
-            user_id: user.id,
-            kind: 'POINTS',
-            match_desc: 'TICKET',
-            type_desc: 'integral',
-            order_amount_cents: 0,
-            total_amount_cents: 0,
-            integral_total: points,
-            product_num: lines.reduce((s, l) => s + l.units, 0),
-            pay_code: '',
-            pay_name: '',
-            give_desc: 'NOW',
-            about_use_at: '',
-            body: '',
-            port: 'big',
-            activity_id: null,
-            address_id: null,
-            consignee: '',
-            phone: '',
-            province: '',
-            city: '',
-            county: '',
-            town: '',
-            rural: '',
-            card: ''
-          },
-          lines
-        )
-      )()
+      const record = once(
+        req,
+        reply,
+        () => {
+          const id = insertOrder(
+            db,
+            {
+              user_id: user.id,
+              kind: 'POINTS',
+              match_desc: 'TICKET',
+              type_desc: 'integral',
+              order_amount_cents: 0,
+              total_amount_cents: 0,
+              integral_total: points,
+              product_num: lines.reduce((s, l) => s + l.units, 0),
+              pay_code: '',
+              pay_name: '',
+              give_desc: 'NOW',
+              about_use_at: '',
+              body: '',
+              port: 'big',
+              activity_id: null,
+              address_id: null,
+              consignee: '',
+              phone: '',
+              province: '',
+              city: '',
+              county: '',
+              town: '',
+              rural: '',
+              card: ''
+            },
+            lines
+          )
+          return orderRecord(ctx, ownOrder(db, user.id, id))
+        },
+        201
+      )
       ctx.notifyCounts(user.id)
-      reply.code(201)
-      return orderRecord(ctx, ownOrder(db, user.id, id))
+      return record
     })
   })
 }

@@ -12,6 +12,7 @@ import type { GoodsRow } from '../goods.ts'
 import type { UserRow } from '../users.ts'
 import { encodeQr, qrPng } from '../qr.ts'
 import { readCart } from './orders.ts'
+import { idempotent, once } from '../idempotency.ts'
 
 export interface GiftRow {
   id: number
@@ -24,6 +25,7 @@ export interface GiftRow {
   status: number
   body: string
   claimed_at: string | null
+  lapsed_at: string | null
   created_at: string
 }
 
@@ -37,6 +39,7 @@ interface GiftLineRow {
 
 const QR_DIR = 'gift-qr'
 const UNCLAIMED_NAME = '未注册会员'
+const LAPSED_TEXT = '该赠送已过期，水票已退回赠送人'
 
 type Party = { id: number; name: string; phone: string; account: string }
 
@@ -75,6 +78,9 @@ export function giftRecords(ctx: Ctx, rows: GiftRow[], viewerId: number) {
       body: r.body,
       created_at: r.created_at,
       claimed_at: r.claimed_at,
+      lapsed_at: r.lapsed_at,
+      // The giver can show the code again while nobody has claimed it.
+      qr_img: r.giver_id === viewerId && r.qr_path && !r.claimed_at && !r.lapsed_at ? `storage/${r.qr_path}` : null,
       user_record: lines
         .filter((l) => l.gift_id === r.id)
         .map((l) => {
@@ -99,6 +105,42 @@ export function giftRecords(ctx: Ctx, rows: GiftRow[], viewerId: number) {
 interface GiftLine {
   goods: GoodsRow
   number: number
+}
+
+const SWEEP_MS = 60_000
+
+/**
+ * Gifts by code that nobody claimed within the set days go back to their givers: each in its own
+ * transaction that marks it lapsed first, so its tickets return once. Answers how many lapsed.
+ */
+export function lapseGifts(ctx: Ctx, at = new Date()): number {
+  const { db } = ctx
+  const due = now(new Date(at.getTime() - ctx.settings.giftLapseDays * 86_400_000))
+  const ids = db
+    .prepare('SELECT id FROM ticket_gifts WHERE registered = 0 AND claimed_at IS NULL AND lapsed_at IS NULL AND created_at <= ? ORDER BY id')
+    .pluck()
+    .all(due) as number[]
+  let lapsed = 0
+  for (const id of ids) {
+    const gift = db
+      .transaction(() => {
+        const t = now(at)
+        const r = db.prepare('UPDATE ticket_gifts SET lapsed_at = ? WHERE id = ? AND claimed_at IS NULL AND lapsed_at IS NULL').run(t, id)
+        if (r.changes !== 1) return undefined
+        const g = db.prepare('SELECT * FROM ticket_gifts WHERE id = ?').get(id) as GiftRow
+        const lines = db.prepare('SELECT * FROM ticket_gift_lines WHERE gift_id = ? ORDER BY id').all(id) as GiftLineRow[]
+        for (const l of lines) moveTickets(db, g.giver_id, l.goods_id, l.number, 'RETURN', { giftId: id }, t)
+        const text = lines.map((l) => `${l.goods_name}x${l.number}`).join('，')
+        addNews(db, g.giver_id, '水票转赠已过期', `未被领取的${text}已退回您的账户`, { recordId: id }, t)
+        return g
+      })
+      .immediate()
+    if (!gift) continue
+    lapsed++
+    if (gift.qr_path) rmSync(join(ctx.settings.dataDir, 'storage', gift.qr_path), { force: true })
+    ctx.notifyCounts(gift.giver_id)
+  }
+  return lapsed
 }
 
 export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
@@ -148,6 +190,15 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
   }
 
   const giftOf = (id: number) => db.prepare('SELECT * FROM ticket_gifts WHERE id = ?').get(id) as GiftRow
+
+  // Due gifts lapse before any ticket call reads or moves them, and on a timer between calls.
+  const sweep = () => {
+    lapseGifts(ctx)
+  }
+  const timer = setInterval(sweep, SWEEP_MS)
+  timer.unref?.()
+  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('preHandler', async () => sweep())
 
   app.register(async (scoped) => {
     scoped.addHook('preHandler', scoped.requireUser)
@@ -227,7 +278,7 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
     })
 
     // To a registered member named by the phone number they sign in with.
-    scoped.post('/api/record', async (req, reply) => {
+    scoped.post('/api/record', idempotent(), async (req, reply) => {
       const user = me(req)
       const body = bodyOf(req)
       const c = new Check(body)
@@ -236,8 +287,10 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
       const receiver = db.prepare('SELECT * FROM users WHERE account = ? AND disabled_at IS NULL').get(account) as UserRow | undefined
       if (!receiver) throw new HttpError(422, '该手机号未注册', { account: ['该手机号未注册'] })
       if (receiver.id === user.id) throw new HttpError(422, '不能赠送给自己', { account: ['不能赠送给自己'] })
-      const id = db
-        .transaction(() => {
+      const record = once(
+        req,
+        reply,
+        () => {
           const t = now()
           const giftId = insertGift({ giver: user, receiverId: receiver.id, giveName: receiver.name, registered: 1, tokenHash: null, qrPath: null }, lines, t)
           takeTickets(user.id, giftId, lines, t)
@@ -245,51 +298,58 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
           const text = lines.map((l) => `${l.goods.name}x${l.number}`).join('，')
           addNews(db, receiver.id, '您收到了水票', `${user.name}赠送给您${text}`, { recordId: giftId }, t)
           addNews(db, user.id, '水票赠送成功', `您已将${text}赠送给${receiver.name}`, { recordId: giftId }, t)
-          return giftId
-        })
-        .immediate()
+          return giftRecords(ctx, [giftOf(giftId)], user.id)[0]
+        },
+        201
+      )
       ctx.notifyCounts(receiver.id)
       ctx.notifyCounts(user.id)
-      reply.code(201)
-      return giftRecords(ctx, [giftOf(id)], user.id)[0]
+      return record
     })
 
     // To someone without an account: the tickets are reserved and a QR code carries the claim link.
-    scoped.post('/api/unregistered', async (req, reply) => {
+    scoped.post('/api/unregistered', idempotent(), async (req, reply) => {
       const user = me(req)
       const body = bodyOf(req)
       const lines = giftLines(new Check(body), body.cart)
-      const token = randomToken()
-      const name = `${randomToken().slice(0, 24)}.png`
-      const qrPath = `${QR_DIR}/${name}`
-      mkdirSync(join(storageDir, QR_DIR), { recursive: true })
-      const file = join(storageDir, QR_DIR, name)
-      writeFileSync(file, qrPng(encodeQr(`${ctx.origin()}/api/gift/${token}`)))
+      let file = ''
       try {
-        db.transaction(() => {
-          const t = now()
-          const giftId = insertGift({ giver: user, receiverId: null, giveName: UNCLAIMED_NAME, registered: 0, tokenHash: sha256(token), qrPath }, lines, t)
-          takeTickets(user.id, giftId, lines, t)
-          addNews(db, user.id, '水票转赠二维码已生成', `待领取：${lines.map((l) => `${l.goods.name}x${l.number}`).join('，')}`, { recordId: giftId }, t)
-        }).immediate()
+        const img = once(
+          req,
+          reply,
+          () => {
+            const token = randomToken()
+            const name = `${randomToken().slice(0, 24)}.png`
+            const qrPath = `${QR_DIR}/${name}`
+            mkdirSync(join(storageDir, QR_DIR), { recursive: true })
+            file = join(storageDir, QR_DIR, name)
+            writeFileSync(file, qrPng(encodeQr(`${ctx.origin()}/api/gift/${token}`)))
+            const t = now()
+            const giftId = insertGift({ giver: user, receiverId: null, giveName: UNCLAIMED_NAME, registered: 0, tokenHash: sha256(token), qrPath }, lines, t)
+            takeTickets(user.id, giftId, lines, t)
+            addNews(db, user.id, '水票转赠二维码已生成', `待领取：${lines.map((l) => `${l.goods.name}x${l.number}`).join('，')}`, { recordId: giftId }, t)
+            return `storage/${qrPath}`
+          },
+          201
+        )
+        ctx.notifyCounts(user.id)
+        reply.type('application/json')
+        return JSON.stringify(img)
       } catch (e) {
-        rmSync(file, { force: true })
+        if (file) rmSync(file, { force: true })
         throw e
       }
-      ctx.notifyCounts(user.id)
-      reply.code(201).type('application/json')
-      return JSON.stringify(`storage/${qrPath}`)
     })
 
     // The link in the QR code, opened by the person who has since signed up: takes the tickets.
-    scoped.post<{ Params: { token: string } }>('/api/gift/:token', async (req) => {
+    scoped.post<{ Params: { token: string } }>('/api/gift/:token', idempotent(), async (req, reply) => {
       const user = me(req)
       const gift = unclaimed(req.params.token)
       if (gift.giver_id === user.id) throw new HttpError(422, '不能领取自己赠送的水票')
-      db.transaction(() => {
+      const record = once(req, reply, () => {
         const t = now()
         const r = db
-          .prepare('UPDATE ticket_gifts SET receiver_id = ?, give_name = ?, claimed_at = ? WHERE id = ? AND receiver_id IS NULL AND claimed_at IS NULL')
+          .prepare('UPDATE ticket_gifts SET receiver_id = ?, give_name = ?, claimed_at = ? WHERE id = ? AND receiver_id IS NULL AND claimed_at IS NULL AND lapsed_at IS NULL')
           .run(user.id, user.name, t, gift.id)
         if (r.changes !== 1) throw new HttpError(422, '该水票已被领取')
         const lines = db.prepare('SELECT * FROM ticket_gift_lines WHERE gift_id = ? ORDER BY id').all(gift.id) as GiftLineRow[]
@@ -297,10 +357,11 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
         const text = lines.map((l) => `${l.goods_name}x${l.number}`).join('，')
         addNews(db, user.id, '您收到了水票', `您已领取${text}`, { recordId: gift.id }, t)
         addNews(db, gift.giver_id, '水票已被领取', `${user.name}已领取您赠送的${text}`, { recordId: gift.id }, t)
-      }).immediate()
+        return giftRecords(ctx, [giftOf(gift.id)], user.id)[0]
+      })
       ctx.notifyCounts(user.id)
       ctx.notifyCounts(gift.giver_id)
-      return giftRecords(ctx, [giftOf(gift.id)], user.id)[0]
+      return record
     })
   })
 
@@ -309,6 +370,7 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
     const gift = db.prepare('SELECT * FROM ticket_gifts WHERE claim_token_hash = ?').get(sha256(token)) as GiftRow | undefined
     if (!gift) throw notFound('赠送不存在')
     if (gift.claimed_at) throw new HttpError(422, '该水票已被领取')
+    if (gift.lapsed_at) throw new HttpError(422, LAPSED_TEXT)
     return gift
   }
 

@@ -1,8 +1,10 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { readdirSync } from 'node:fs'
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
 import { UPLOAD_QUOTA } from './uploads.ts'
+import { buildApp } from '../app.ts'
+import { DEMO_PASSWORD } from '../db/seed.ts'
 
 let t: TestApp
 let main: Caller
@@ -57,10 +59,41 @@ describe('upload storage', () => {
       expect(JSON.parse(over.body)).toEqual({ message: expect.any(String) })
       expect(storedFiles()).toHaveLength(2)
       expect(records()).toBe(2)
-      // Another customer has their own quota.
-      expect((await upload(body(PNG), await signIn(t.app, DEMO_ACCOUNTS.sub))).statusCode).toBe(201)
+      // A sub-account shares its main account's quota; another customer has their own.
+      expect((await upload(body(PNG), await signIn(t.app, DEMO_ACCOUNTS.sub))).statusCode).toBe(429)
+      expect((await upload(body(PNG), await signIn(t.app, DEMO_ACCOUNTS.noAddress))).statusCode).toBe(201)
     } finally {
       UPLOAD_QUOTA.bytesPerDay = quota
+    }
+  })
+
+  it('counts what deleted sub-accounts uploaded against the family', async () => {
+    const quota = UPLOAD_QUOTA.bytesPerDay
+    UPLOAD_QUOTA.bytesPerDay = 2 * PNG.length + 10
+    try {
+      for (const [i, expected] of [201, 201, 429].entries()) {
+        const account = `1370000020${i}`
+        const made = await main.call<{ id: number }>('POST', '/api/store/subUser', { name: '临时', phone: account, account, password: DEMO_PASSWORD, body: '' })
+        expect((await upload(body(PNG), await signIn(t.app, account))).statusCode).toBe(expected)
+        expect((await main.call('DELETE', `/api/delete/${made.body.id}/subUser`)).status).toBe(200)
+      }
+      expect((await upload()).statusCode).toBe(429)
+    } finally {
+      UPLOAD_QUOTA.bytesPerDay = quota
+    }
+  })
+
+  it('removes at start-up the half-written file of an upload cut off by a kill', async () => {
+    const dir = join(t.dataDir, 'storage', 'uploads', '202601')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, '.0123abcd.png.part'), PNG)
+    writeFileSync(join(dir, 'kept.png'), PNG)
+    await t.app.close()
+    const again = await buildApp({ dataDir: t.dataDir, dbFile: ':memory:' })
+    try {
+      expect(storedFiles()).toEqual(['kept.png'])
+    } finally {
+      await again.close()
     }
   })
 

@@ -1,16 +1,36 @@
 // POST api/upload/image: one picture (part "file"), kept under storage/uploads/.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
 import { HttpError, now } from '../http.ts'
+import type { UserRow } from '../users.ts'
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024
-/** What one customer may upload in 24 hours. */
+/** What one customer (a main account and its sub-accounts together) may upload in 24 hours. */
 export const UPLOAD_QUOTA = { bytesPerDay: 50 * 1024 * 1024 }
 const QUOTA_TEXT = '今日上传已达上限，请明天再试'
+const PART = /^\..+\.part$/
+
+/** Removes the half-written files an interrupted upload left behind; run before requests are served. */
+export function removeUnfinishedUploads(storageDir: string): number {
+  let removed = 0
+  let entries
+  try {
+    entries = readdirSync(join(storageDir, 'uploads'), { recursive: true, withFileTypes: true })
+  } catch {
+    return 0
+  }
+  for (const e of entries) {
+    if (e.isFile() && PART.test(e.name)) {
+      rmSync(join(e.parentPath, e.name), { force: true })
+      removed++
+    }
+  }
+  return removed
+}
 
 /** Picture kinds by their first bytes; the client's content type is not trusted. SVG is refused (scripts). */
 export function pictureKind(buf: Buffer): { ext: string; mime: string } | undefined {
@@ -36,14 +56,20 @@ async function readPart(req: FastifyRequest) {
 
 export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
-  /** Bytes the user uploaded in the last 24 hours. */
-  const usedToday = (userId: number) =>
-    db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck().get(userId, now(new Date(Date.now() - 86_400_000))) as number
+  /** Bytes the user's family uploaded in the last 24 hours, deleted sub-accounts included. */
+  const usedToday = (user: UserRow) =>
+    db
+      .prepare(
+        `SELECT COALESCE(SUM(p.size), 0) FROM uploads p JOIN users u ON u.id = p.user_id
+         WHERE (u.id = @family OR u.father_id = @family) AND p.created_at > @since`
+      )
+      .pluck()
+      .get({ family: user.father_id ?? user.id, since: now(new Date(Date.now() - 86_400_000)) }) as number
 
   app.post('/api/upload/image', { preHandler: app.requireUser }, async (req, reply) => {
     const user = me(req)
     if (!req.isMultipart()) throw new HttpError(422, '请选择图片', { file: ['请选择图片'] })
-    if (usedToday(user.id) >= UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
+    if (usedToday(user) >= UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
     const { part, buf } = await readPart(req)
     if (part.file.truncated) throw new HttpError(413, '图片不能超过5MB')
     const kind = pictureKind(buf)
@@ -59,7 +85,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
       mkdirSync(dir, { recursive: true })
       writeFileSync(temp, buf)
       db.transaction(() => {
-        if (usedToday(user.id) + buf.length > UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
+        if (usedToday(user) + buf.length > UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
         db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, rel, kind.mime, buf.length, now())
         renameSync(temp, file)
       }).immediate()

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
-import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
+import { Check, HttpError, bodyOf, envelope, notFound, now, pageOf, pathId, queryId, queryOf } from '../http.ts'
 import { userInfo } from '../users.ts'
 import { goodsRecords, type GoodsRow } from '../goods.ts'
 import { ownOrder } from '../order-model.ts'
@@ -60,7 +60,7 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
   app.get('/api/comments', async (req) => {
     const q = queryOf(req)
     const page = pageOf(q, 20)
-    const goodsId = q.commentable_id && /^\d+$/.test(q.commentable_id) ? Number(q.commentable_id) : 0
+    const goodsId = queryId(q, 'commentable_id', '商品') ?? 0
     const total = db.prepare('SELECT COUNT(*) FROM comments WHERE goods_id = ?').pluck().get(goodsId) as number
     const rows = db.prepare('SELECT * FROM comments WHERE goods_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(goodsId, page.pageSize, page.offset) as CommentRow[]
     return envelope(req, page, total, commentRecords(ctx, rows))
@@ -90,9 +90,9 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const user = me(req)
       const body = bodyOf(req)
       const c = new Check(body)
-      const orderId = c.int('order_id', '订单', { min: 1 })
-      const goodsId = c.int('goods_id', '商品', { min: 1 })
-      const content = c.text('content', '评价内容', { required: false, max: 500 })
+      const orderId = c.id('order_id', '订单')
+      const goodsId = c.id('goods_id', '商品')
+      const content = c.text('content', '评价内容', { required: false, max: 500, multiline: true })
       const img = body.img ?? []
       if (!Array.isArray(img) || img.length > MAX_COMMENT_PICTURES || !img.every((p) => typeof p === 'string')) {
         c.fail('img', `最多${MAX_COMMENT_PICTURES}张图片`)
@@ -141,7 +141,7 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
     scoped.post('/api/collection', async (req, reply) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
-      const goodsId = c.int('goods_id', '商品', { min: 1 })
+      const goodsId = c.id('goods_id', '商品')
       c.done()
       if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品不存在')
       db.prepare('INSERT INTO collections (user_id, goods_id, created_at) VALUES (?, ?, ?) ON CONFLICT(user_id, goods_id) DO NOTHING').run(user.id, goodsId, now())

@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { DEMO_ACCOUNTS, call, makeApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
+import { issueToken } from '../auth.ts'
 import { SMS, smsOutbox } from './wallet.ts'
 
 interface Env<T> {
@@ -277,10 +278,46 @@ describe('where codes go, and how many', () => {
       expect((await sub.call('POST', '/api/sms', { account: DEMO_ACCOUNTS.sub })).status).toBe(200)
     }
     const moved = '13800000099'
-    expect((await main.call('PUT', `/api/update/${sub.userId}/subUser`, { name: '门店', phone: moved, account: moved, body: '' })).status).toBe(200)
+    expect((await main.call('PUT', `/api/update/${sub.userId}/subUser`, { name: '门店', phone: moved, account: moved, body: '', main_password: 'demo1234' })).status).toBe(200)
     const again = await signIn(t.app, moved)
     pastResend()
     expect((await again.call('POST', '/api/sms', { account: moved })).status).toBe(429)
+  })
+
+  it('limits codes per family: a main account and its sub-accounts, deleted ones too, share one day’s count', async () => {
+    const limit = SMS.perFamilyPerDay
+    SMS.perFamilyPerDay = 3
+    try {
+      const store = { name: '门店', phone: '0755-86001234', body: '', password: 'demo1234' }
+      const spare = []
+      for (const account of ['13700000031', '13700000032']) {
+        expect((await main.call('POST', '/api/store/subUser', { ...store, account })).status).toBe(201)
+        spare.push(await signIn(t.app, account))
+      }
+      expect((await smsFrom(sub, '10.0.5.1', DEMO_ACCOUNTS.sub)).statusCode).toBe(200)
+      expect((await smsFrom(spare[0], '10.0.5.2', '13700000031')).statusCode).toBe(200)
+      expect((await main.call('DELETE', `/api/delete/${spare[0].userId}/subUser`)).status).toBe(200)
+      expect((await smsFrom(spare[1], '10.0.5.3', '13700000032')).statusCode).toBe(200)
+      const refused = await smsFrom(main, '10.0.5.4', DEMO_ACCOUNTS.main)
+      expect(refused.statusCode).toBe(429)
+      expect(destinations()).toEqual([DEMO_ACCOUNTS.sub, '13700000031', '13700000032'])
+      // Another family is not held by it.
+      const other = await signIn(t.app, DEMO_ACCOUNTS.noAddress)
+      expect((await smsFrom(other, '10.0.5.4', DEMO_ACCOUNTS.noAddress)).statusCode).toBe(200)
+    } finally {
+      SMS.perFamilyPerDay = limit
+    }
+  })
+
+  it('sends codes only to a sign-in number that has signed in with its password', async () => {
+    const token = issueToken(db(), main.userId)
+    db().prepare('DELETE FROM sign_in_addresses WHERE user_id = ?').run(main.userId)
+    const res = await call<{ message: string }>(t.app, 'POST', '/api/sms', { account: DEMO_ACCOUNTS.main }, token)
+    expect(res.status).toBe(422)
+    expect(res.body.message).toBe('该手机号尚未登录过，请先用它登录')
+    expect(destinations()).toEqual([])
+    await signIn(t.app, DEMO_ACCOUNTS.main)
+    expect((await call(t.app, 'POST', '/api/sms', { account: DEMO_ACCOUNTS.main }, token)).status).toBe(200)
   })
 })
 

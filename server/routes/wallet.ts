@@ -3,11 +3,12 @@ import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { hashPassword, me, verifyPassword } from '../auth.ts'
+import { hasSignedIn, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, envelope, now, pageOf, queryOf, yuan } from '../http.ts'
 import type { RechargeRow } from '../payments.ts'
 import { moveBalance } from '../ledger.ts'
-import { beginCheck, clearFailures, userGuards } from '../attempts.ts'
+import { idempotent, once } from '../idempotency.ts'
+import { clearFailures, guardedCheck, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
 
 export const SMS = {
@@ -17,6 +18,8 @@ export const SMS = {
   perDay: 10,
   /** Codes a day asked for from one client address, across accounts. */
   perAddressPerDay: 30,
+  /** Codes a day for a main account and its sub-accounts together, deleted ones included. */
+  perFamilyPerDay: 20,
   validMinutes: 10,
   maxAttempts: 5
 }
@@ -34,6 +37,7 @@ const WITHDRAW_MIN = 10
 const WITHDRAW_MAX = 5_000_000
 const CASH_PWD = /^\d{4,11}$/
 const SMS_PURPOSE = 'wallet'
+const CASH_PWD_REFUSALS = { own: '提现密码错误次数过多，请稍后再试', shared: '提现密码验证过于频繁，请稍后再试' }
 const BALANCE_TYPES = ['PAY', 'RECHARGE', 'WITHDRAW', 'REFUND'] as const
 
 interface WithdrawalRow {
@@ -115,26 +119,25 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     if (r.changes !== 1) throw gone()
   }
 
-  /** Checks the withdrawal password; after five wrong ones in a row each next try waits longer. */
-  async function checkCashPwd(user: UserRow, pwd: string): Promise<void> {
-    if (!user.cash_pwd_hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
-    const attempt = beginCheck(db, 'cash_pwd', userGuards(user.id), '提现密码错误次数过多，请稍后再试')
-    if (!(await verifyPassword(pwd, user.cash_pwd_hash))) {
+  /** Checks the withdrawal password; after five wrong ones in a session each next try there waits longer. */
+  async function checkCashPwd(user: UserRow, session: string, pwd: string): Promise<void> {
+    const hash = user.cash_pwd_hash
+    if (!hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
+    if (!(await guardedCheck(db, 'cash_pwd', userGuards(user.id, session), CASH_PWD_REFUSALS, () => verifyPassword(pwd, hash)))) {
       throw new HttpError(422, '提现密码错误', { cash_pwd: ['提现密码错误'] })
     }
-    attempt.passed()
   }
 
   app.register(async (scoped) => {
     scoped.addHook('preHandler', scoped.requireUser)
 
-    scoped.post('/api/userRecharge', async (req, reply) => {
+    scoped.post('/api/userRecharge', idempotent(), async (req, reply) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
       const price = amountCents(c, 'price', '充值金额', RECHARGE_MIN, RECHARGE_MAX)
       const typeDesc = c.oneOf('type_desc', '支付方式', ['wxpay', 'alipay'] as const)
       const invoice = c.oneOf('invoice', '开具发票', ['Y', 'N'] as const, { required: false }) ?? 'N'
-      const receiptId = c.has('receipt_id') ? c.int('receipt_id', '发票信息', { min: 1 }) : undefined
+      const receiptId = c.id('receipt_id', '发票信息', { required: false })
       c.done()
       let receipt: number | null = null
       if (invoice === 'Y') {
@@ -144,13 +147,19 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
         }
         receipt = own
       }
-      const id = Number(
-        db
-          .prepare('INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, invoice, receipt_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(user.id, newTradeNo(db), price, typeDesc, invoice, receipt, now()).lastInsertRowid
+      return once(
+        req,
+        reply,
+        () => {
+          const id = Number(
+            db
+              .prepare('INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, invoice, receipt_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+              .run(user.id, newTradeNo(db), price, typeDesc, invoice, receipt, now()).lastInsertRowid
+          )
+          return rechargeRecord(db.prepare('SELECT * FROM recharges WHERE id = ?').get(id) as RechargeRow)
+        },
+        201
       )
-      reply.code(201)
-      return rechargeRecord(db.prepare('SELECT * FROM recharges WHERE id = ?').get(id) as RechargeRow)
     })
 
     // Top-ups that were paid; an unpaid one is never offered again.
@@ -203,7 +212,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       c.done()
       await useCode(account, code)
       db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(await hashPassword(pwd), now(), user.id)
-      clearFailures(db, 'cash_pwd', userGuards(user.id))
+      clearFailures(db, 'cash_pwd', userGuards(user.id, sessionOf(req)))
       return { message: '操作成功' }
     })
 
@@ -212,6 +221,8 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const c = new Check(bodyOf(req))
       const account = checkAccount(c, user)
       c.done()
+      // A number a main account typed in for a sub-account proves nothing until someone signed in with it.
+      if (!hasSignedIn(db, user.id)) throw new HttpError(422, '该手机号尚未登录过，请先用它登录', { account: ['该手机号尚未登录过，请先用它登录'] })
       // Hashed first: the checks and the insert below run with no wait between them.
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const codeHash = await hashPassword(code)
@@ -220,7 +231,13 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const dayAgo = iso(-24 * 60)
       const sentTo = (where: string, ...params: (string | number)[]) =>
         db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where} AND created_at > ?`).pluck().get(...params, dayAgo) as number
-      if (sentTo('account = ?', account) >= SMS.perDay || sentTo('user_id = ?', user.id) >= SMS.perDay || sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay) {
+      const family = user.father_id ?? user.id
+      if (
+        sentTo('account = ?', account) >= SMS.perDay ||
+        sentTo('user_id = ?', user.id) >= SMS.perDay ||
+        sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay ||
+        sentTo('user_id IN (SELECT id FROM users WHERE id = ? OR father_id = ?)', family, family) >= SMS.perFamilyPerDay
+      ) {
         throw new HttpError(429, '今日验证码发送次数已达上限')
       }
       db.transaction(() => {
@@ -241,30 +258,32 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     })
 
     // A withdrawal: the password, then the amount against the balance, in one immediate transaction.
-    scoped.post('/api/userBalanceRecord', async (req, reply) => {
+    scoped.post('/api/userBalanceRecord', idempotent(), async (req, reply) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
       const pwd = c.text('cash_pwd', '提现密码', { max: 100 })
       const amount = amountCents(c, 'amount', '提现金额', WITHDRAW_MIN, WITHDRAW_MAX)
       c.done()
-      await checkCashPwd(user, pwd)
+      await checkCashPwd(user, sessionOf(req), pwd)
       const payee = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(user.id) as
         | { payee_name: string; payee_account: string }
         | undefined
       if (!payee) throw new HttpError(422, '请先设置提现账户')
-      const balance = db
-        .transaction(() => {
+      return once(
+        req,
+        reply,
+        () => {
           const t = now()
           const wid = Number(
             db
               .prepare('INSERT INTO withdrawals (user_id, price_cents, payee_name, payee_account, created_at) VALUES (?, ?, ?, ?, ?)')
               .run(user.id, amount, payee.payee_name, payee.payee_account, t).lastInsertRowid
           )
-          return moveBalance(db, user.id, -(amount as number), 'WITHDRAW', { withdrawalId: wid }, t, () => new HttpError(422, '可用余额不足', { amount: ['可用余额不足'] }))
-        })
-        .immediate()
-      reply.code(201)
-      return { message: '提现成功,预计将在1个工作日内完成', balance: yuan(balance) }
+          const balance = moveBalance(db, user.id, -(amount as number), 'WITHDRAW', { withdrawalId: wid }, t, () => new HttpError(422, '可用余额不足', { amount: ['可用余额不足'] }))
+          return { message: '提现成功,预计将在1个工作日内完成', balance: yuan(balance) }
+        },
+        201
+      )
     })
 
     // Balance movements; `types` narrows to reasons, comma-separated (PAY, RECHARGE, WITHDRAW, REFUND).

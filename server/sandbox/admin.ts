@@ -25,6 +25,8 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
       const order = db.transaction(() => {
         const o = db.prepare('SELECT * FROM orders WHERE id = ? AND cancelled_at IS NULL').get(id) as OrderRow | undefined
         if (!o) throw notFound('订单不存在')
+        // A deleted account's orders are not delivered, and earn nothing.
+        if (db.prepare('SELECT disabled_at FROM users WHERE id = ?').pluck().get(o.user_id)) throw new HttpError(422, '该订单的账户已删除，不能推进')
         const t = now()
         if (o.order_status === 'CONFIRMED' && o.give_status === 'RECEIPT') {
           const bound = db.prepare('SELECT delivery_id FROM users WHERE id = ?').pluck().get(o.user_id) as number | null
@@ -48,7 +50,7 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
 
     admin.post<{ Params: { id: string } }>('/sandbox/admin/complaints/:id/reply', async (req) => {
       const c = new Check(bodyOf(req))
-      const reply = c.text('reply_body', '回复内容', { max: 1000 })
+      const reply = c.text('reply_body', '回复内容', { max: 1000, multiline: true })
       c.done()
       const id = pathId(req.params.id)
       const r = db.prepare('UPDATE complaints SET reply_body = ?, reply_at = ? WHERE id = ?').run(reply, now(), id)
@@ -58,7 +60,7 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
 
     admin.post<{ Params: { id: string } }>('/sandbox/admin/comments/:id/reply', async (req) => {
       const c = new Check(bodyOf(req))
-      const reply = c.text('reply_body', '回复内容', { max: 1000 })
+      const reply = c.text('reply_body', '回复内容', { max: 1000, multiline: true })
       c.done()
       const id = pathId(req.params.id)
       const r = db.prepare('UPDATE comments SET reply_body = ?, replied_at = ? WHERE id = ?').run(reply, now(), id)
@@ -73,9 +75,9 @@ export default async function sandboxAdminRoutes(app: FastifyInstance, { ctx }: 
       admin.post(path, async (req, reply) => {
         const c = new Check(bodyOf(req))
         const title = c.text('title', '标题', { max: 100 })
-        const body = c.text('body', '内容', { max: 10000 })
+        const body = c.text('body', '内容', { max: 10000, multiline: true })
         const cover = c.text('cover', '封面', { required: false, max: 300 })
-        const userId = c.int('user_id', '用户', { required: false, min: 1 })
+        const userId = c.id('user_id', '用户', { required: false })
         c.done()
         const users =
           userId !== undefined

@@ -1,9 +1,10 @@
 // The sandbox payment provider: a one-time token per payment attempt, confirmed or cancelled by the
 // browser cashier. Confirming settles the record exactly as a provider's callback would.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import { sha256 } from '../auth.ts'
 import { HttpError, notFound, now, yuan } from '../http.ts'
+import { answer, idempotent, once } from '../idempotency.ts'
 import { assertPayable, payable, settle, type PayWord, type RecordKind } from '../payments.ts'
 
 interface PaymentRow {
@@ -37,31 +38,32 @@ export default async function sandboxPayRoutes(app: FastifyInstance, { ctx }: Ro
     return { provider: 'sandbox', channel: p.channel, amount: yuan(p.amount_cents).toFixed(2), status: p.status, created_at: p.created_at }
   })
 
-  app.post<{ Params: { token: string } }>('/sandbox/pay/:token/confirm', async (req) => {
-    const token = req.params.token
-    const result = db
-      .transaction(() => {
-        const p = find(token)
-        if (p.status !== 'PENDING') throw new HttpError(422, DONE_TEXT[p.status])
-        const record = payable(db, p.user_id, p.kind, p.record_id)
-        if (!record) {
-          db.prepare("UPDATE payments SET status = 'VOID', settled_at = ? WHERE id = ?").run(now(), p.id)
-          return { ok: false as const, message: '订单不存在或已取消', userId: p.user_id }
-        }
-        try {
-          assertPayable(record, p.method)
-        } catch (e) {
-          db.prepare("UPDATE payments SET status = 'VOID', settled_at = ? WHERE id = ?").run(now(), p.id)
-          return { ok: false as const, message: e instanceof Error ? e.message : '订单已支付', userId: p.user_id }
-        }
-        settle(db, record, p.method)
-        db.prepare("UPDATE payments SET status = 'PAID', settled_at = ? WHERE id = ?").run(now(), p.id)
-        return { ok: true as const, userId: p.user_id }
-      })
-      .immediate()
-    if (!result.ok) throw new HttpError(422, result.message)
-    ctx.notifyCounts(result.userId)
-    return { message: '支付成功', status: 'PAID' }
+  // A repeated confirm is the payer's own: its key belongs to the user who pays.
+  const payer = (req: FastifyRequest) => find((req.params as { token: string }).token).user_id
+
+  app.post<{ Params: { token: string } }>('/sandbox/pay/:token/confirm', idempotent(payer), async (req, reply) => {
+    const payment = find(req.params.token)
+    const body = once(req, reply, () => {
+      const p = find(req.params.token)
+      if (p.status !== 'PENDING') throw new HttpError(422, DONE_TEXT[p.status])
+      // A payment that can no longer settle its record is void from now on.
+      const voided = (message: string) => {
+        db.prepare("UPDATE payments SET status = 'VOID', settled_at = ? WHERE id = ?").run(now(), p.id)
+        return answer(422, { message })
+      }
+      const record = payable(db, p.user_id, p.kind, p.record_id)
+      if (!record) return voided('订单不存在或已取消')
+      try {
+        assertPayable(record, p.method)
+      } catch (e) {
+        return voided(e instanceof Error ? e.message : '订单已支付')
+      }
+      settle(db, record, p.method)
+      db.prepare("UPDATE payments SET status = 'PAID', settled_at = ? WHERE id = ?").run(now(), p.id)
+      return { message: '支付成功', status: 'PAID' }
+    })
+    if (reply.statusCode === 200) ctx.notifyCounts(payment.user_id)
+    return body
   })
 
   app.post<{ Params: { token: string } }>('/sandbox/pay/:token/cancel', async (req) => {

@@ -2,7 +2,7 @@
 import { nextTick, reactive, type Ref } from 'vue'
 import { exactTimes } from '@/core/format'
 import type { Activity, Goods, PageEnvelope } from '@/core/records'
-import { pageRecords } from '@/composables/usePagedList'
+import { pageRows } from '@/core/rows'
 
 /** A listed goods with its chosen quantity. */
 export type CartGoods = Goods & { count: number }
@@ -22,7 +22,7 @@ export function cartGoods(g: Goods): CartGoods {
 
 /** A page of goods as the carts hold them. */
 export function cartPage(reply: PageEnvelope<Goods>): PageEnvelope<CartGoods> {
-  return { ...reply, data: pageRecords(reply).map(cartGoods) }
+  return { ...reply, data: pageRows<Goods>(reply).map(cartGoods) }
 }
 
 /** The `add` handler of a counter: a ball flies from it to the cart once the count is drawn. */

@@ -32,9 +32,13 @@ export function tabOf(param: unknown): number {
   return Number.isInteger(n) && n >= 0 && n < ORDER_TABS.length - 1 ? n : ORDER_TABS.length - 1
 }
 
-/** The badge number of a tab: its live count while that is not 0. */
-export function tabBadge(tab: OrderTab, counts: OrderCount): number | undefined {
+/** Counts above this show as "99+": a badge keeps room for its label on a narrow phone. */
+export const BADGE_MAX = 99
+
+/** The badge of a tab: its live count while that is not 0. */
+export function tabBadge(tab: OrderTab, counts: OrderCount): number | string | undefined {
   if (!tab.badge) return undefined
-  const n = Number(counts[tab.badge])
-  return Number.isFinite(n) && n !== 0 ? n : undefined
+  const n = counts[tab.badge]
+  if (!n) return undefined
+  return n > BADGE_MAX ? `${BADGE_MAX}+` : n
 }

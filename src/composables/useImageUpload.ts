@@ -19,7 +19,12 @@ import { showLoading, hideLoading } from '@/core/ui'
  *
  * The loading indicator shows while any upload is under way and goes when the last one ends; after a failed
  * reply the client's error toast has taken its place and stays in view.
+ *
+ * The rule of every form with pictures: it sends nothing while a picture is on its way (`unsent()` names the
+ * toast), and what did not make it (`skipped`, `failed`) stays told beside the pictures until the next pick.
  */
+export const UPLOADING = '图片上传中，请稍候'
+
 export interface ImageUploadOptions {
   limit: number
   overflow?: 'skip' | 'keepLatest'
@@ -34,6 +39,10 @@ export interface ImageUpload {
   pending: Ref<number>
   /** files of the last pick that did not fit ('skip') and were not sent */
   skipped: Ref<number>
+  /** uploads that failed since the last pick or removal: those pictures are not held */
+  failed: Ref<number>
+  /** the toast a form shows instead of sending, or null when its pictures are all in */
+  unsent: () => string | null
   /** no more pictures can be added ('skip': held + uploading reach the limit; 'keepLatest': held reach it) */
   full: ComputedRef<boolean>
   add: (files: FileList | readonly File[] | null | undefined) => Promise<string[]>
@@ -45,6 +54,7 @@ export function useImageUpload(options: ImageUploadOptions): ImageUpload {
   const images = ref<string[]>([...(options.initial ?? [])])
   const pending = ref(0)
   const skipped = ref(0)
+  const failed = ref(0)
   // a failed reply's error toast takes the indicator's place (one toast at a time): closing then would close the
   // error; a failure without reply shows nothing, so the indicator is closed as usual
   let toastShown = false
@@ -67,6 +77,7 @@ export function useImageUpload(options: ImageUploadOptions): ImageUpload {
       return path
     } catch (e) {
       if (isApiFailure(e) && e.status !== undefined) toastShown = true
+      failed.value += 1
       return undefined
     } finally {
       pending.value -= 1
@@ -81,6 +92,7 @@ export function useImageUpload(options: ImageUploadOptions): ImageUpload {
     const picked = files ? Array.from(files) : []
     const chosen = taken(picked)
     skipped.value = picked.length - chosen.length
+    if (pending.value === 0) failed.value = 0
     if (!chosen.length) return []
     if (pending.value === 0) showLoading()
     pending.value += chosen.length
@@ -91,7 +103,10 @@ export function useImageUpload(options: ImageUploadOptions): ImageUpload {
   function remove(index: number): void {
     images.value.splice(index, 1)
     skipped.value = 0
+    failed.value = 0
   }
 
-  return { images, pending, skipped, full, add, remove }
+  const unsent = () => (pending.value > 0 ? UPLOADING : null)
+
+  return { images, pending, skipped, failed, full, add, remove, unsent }
 }

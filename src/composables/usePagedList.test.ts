@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import InfiniteList from '@/components/InfiniteList.vue'
-import { pageRecords, usePagedList } from './usePagedList'
+import { usePagedList } from './usePagedList'
+import { pageRows } from '@/core/rows'
 import { api } from '@/core/http'
 import type { PageEnvelope } from '@/core/records'
 import { createTestApp } from '@/test/harness'
@@ -209,12 +210,12 @@ describe('records already held', () => {
   })
 })
 
-describe('pageRecords', () => {
+describe('pageRows', () => {
   it.each([
     { name: 'a reply without a data array', reply: { next_page_url: null }, kept: [] },
     { name: 'no reply at all', reply: null, kept: [] },
     { name: 'records and a null', reply: { data: [{ id: 1 }, null] }, kept: [{ id: 1 }] }
   ])('$name', ({ reply, kept }) => {
-    expect(pageRecords(reply as never)).toEqual(kept)
+    expect(pageRows(reply as never)).toEqual(kept)
   })
 })

@@ -1,7 +1,7 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue'
 import type { PageEnvelope } from '@/core/records'
 import { isApiFailure } from '@/core/http'
-import { recordRows } from '@/core/rows'
+import { pageRows } from '@/core/rows'
 
 /** The handle a list gives its `infinite` handler. */
 export interface LoadState {
@@ -35,11 +35,6 @@ export interface PagedList<T> {
   reset: () => Promise<void>
 }
 
-/** The records of a page reply: only objects, and none when `data` is not a list. */
-export function pageRecords<T>(reply: PageEnvelope<T> | null | undefined): T[] {
-  return recordRows<T & object>(reply?.data) ?? []
-}
-
 /** The loading contract every list screen follows. */
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const pageSize = options.pageSize ?? 10
@@ -67,7 +62,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return
     }
     if (mine !== generation) return
-    const records = pageRecords(reply)
+    const records = pageRows<T & object>(reply)
     // a page of entries that are not records still moves on to the next page
     const skipped = (Array.isArray(reply?.data) ? reply.data.length : 0) - records.length
     dropped += skipped

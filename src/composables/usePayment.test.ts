@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, flushPromises, toasts } from '@/test/harness'
-import { recorded, reply } from '@/test/server'
+import { BASE, HttpResponse, http, recorded, reply, server } from '@/test/server'
+import { ApiFailure, UNKNOWN_OUTCOME_TEXT, type CallOptions } from '@/core/http'
 import { setShell } from '@/core/shell'
 import { quietShell } from '@/test/fakeShell'
+import { deferred } from '@/test/deferred'
 import {
   SCREEN_CHOICES,
   kindOfGoods,
@@ -150,6 +152,18 @@ describe('server-settled payment', () => {
   })
 })
 
+describe('a pay call answered 200 with what cannot be read', () => {
+  it.each(cases.filter((c) => c.screen === 'popup'))('$name: is no payment', async (c) => {
+    const phone = fakeShell()
+    server.use(http.get(`${BASE}${c.path}`, () => HttpResponse.html('<html>门户</html>')))
+    const outcome = request(c, { successToast: '支付成功' })
+    phone.lists[0]?.ok([ALIPAY, WECHAT])
+    expect(await outcome).not.toBe('paid')
+    expect(phone.requests).toHaveLength(0)
+    expect(toasts()).toEqual(['操作失败，请重试'])
+  })
+})
+
 describe('outside payment', () => {
   const data = { provider: 'sandbox', token: 'p-1' }
   const channelOf = (c: (typeof cases)[number]) => (c.word === 'aliPay' ? ALIPAY : WECHAT)
@@ -226,16 +240,6 @@ describe('outside payment', () => {
 })
 
 describe('create-then-pay', () => {
-  function deferred<T>() {
-    let resolve!: (v: T) => void
-    let reject!: (e: unknown) => void
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res
-      reject = rej
-    })
-    return { promise, resolve, reject }
-  }
-
   it('creates once, holds the id, and pays the same id again after a dismissal', async () => {
     const pending = usePendingPayment()
     let created = 0
@@ -284,9 +288,76 @@ describe('create-then-pay', () => {
     ['refused', true],
     ['dismissed', false],
     ['notStarted', false],
+    ['unknown', false],
     ['createFailed', false],
     ['ignored', false]
   ] as const)('an outcome "%s" has ended the payment: %s', (outcome, ended) => {
     expect(paymentEnded(outcome)).toBe(ended)
+  })
+
+  it('every call of one intent carries its key: a lost creation or payment is asked for again under the same key until paid', async () => {
+    const pending = usePendingPayment()
+    const creates: (string | undefined)[] = []
+    const pays: string[] = []
+    const lost = () => Promise.reject(new ApiFailure('Network Error'))
+    let createReply: () => Promise<{ id: number }> = lost
+    let payOutcome: PayOutcome = 'unknown'
+    const create = (o: CallOptions) => (creates.push(o.idempotencyKey), createReply())
+    const pay = async (_id: number | string, intent: string) => (pays.push(intent), payOutcome)
+
+    expect(await pending.createThenPay(create, pay, 'cart A')).toBe('unknown')
+    createReply = async () => ({ id: 7 })
+    expect(await pending.createThenPay(create, pay, 'cart A')).toBe('unknown')
+    payOutcome = 'paid'
+    expect(await pending.createThenPay(create, pay, 'cart A')).toBe('paid')
+    expect(creates).toHaveLength(2)
+    expect(creates[1]).toBe(creates[0])
+    expect(pays).toHaveLength(2)
+    expect(pays[1]).toBe(pays[0])
+    expect(creates[0]).toBe(`${pays[0]}:create`)
+
+    // paid: the same thing again is a new intent; so is a cart made of something else
+    pending.clear()
+    await pending.createThenPay(create, pay, 'cart A')
+    await pending.createThenPay(create, pay, 'cart B')
+    expect(new Set(creates).size).toBe(3)
+  })
+
+  it('a refused or abandoned payment is over: paying the same record again is a new attempt under a new pay key', async () => {
+    const pending = usePendingPayment()
+    const creates: (string | undefined)[] = []
+    const pays: string[] = []
+    const outcomes: PayOutcome[] = ['refused', 'unknown', 'paid']
+    const create = async (o: CallOptions) => (creates.push(o.idempotencyKey), { id: 7 })
+    const pay = async (_id: number | string, intent: string) => (pays.push(intent), outcomes.shift()!)
+    for (let i = 0; i < 3; i++) await pending.createThenPay(create, pay, 'cart A')
+    expect(creates).toHaveLength(1)
+    expect(pays[1]).not.toBe(pays[0])
+    expect(pays[2]).toBe(pays[1])
+  })
+
+  it('a creation body that holds more than the record is made of is its own call within the intent', async () => {
+    const pending = usePendingPayment()
+    const creates: (string | undefined)[] = []
+    const create = (o: CallOptions) => (creates.push(o.idempotencyKey), Promise.reject(new ApiFailure('Network Error')))
+    await pending.createThenPay(create, async () => 'paid', '100 yuan', '{"type_desc":"wxpay"}')
+    await pending.createThenPay(create, async () => 'paid', '100 yuan', '{"type_desc":"alipay"}')
+    await pending.createThenPay(create, async () => 'paid', '100 yuan', '{"type_desc":"wxpay"}')
+    expect(creates[0]).not.toBe(creates[1])
+    expect(creates[2]).toBe(creates[0])
+    expect(creates.every((k) => /^[\x21-\x7e]{1,200}$/.test(k ?? ''))).toBe(true)
+  })
+})
+
+describe('a pay call without reply', () => {
+  it.each([
+    ['balance', 'balancePay'],
+    ['alipay', 'aliPay']
+  ] as const)('%s: the outcome is unknown, the customer is told, and the call carries the intent key for its pay word', async (method, word) => {
+    fakeShell()
+    server.use(http.get(`${BASE}/api/pay/${word}-9-ORDER`, () => HttpResponse.error()))
+    expect(await runPayment({ method, id: 9, kind: 'ORDER', intent: 'k1' })).toBe('unknown')
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
+    expect(recorded.map((r) => r.headers.get('idempotency-key'))).toEqual([`k1:${word}`])
   })
 })

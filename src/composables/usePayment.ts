@@ -1,7 +1,8 @@
 import { ref, type Ref } from 'vue'
-import { api } from '@/core/http'
+import { api, isNoReply, type CallOptions } from '@/core/http'
 import { shell } from '@/core/shell'
 import { confirmDialog, toast } from '@/core/ui'
+import { keyPart, useIntent } from './useIntent'
 
 export type MethodKey = 'balance' | 'cod' | 'ticket' | 'wechat' | 'alipay' | 'points'
 export type PayWord = 'balancePay' | 'DcPay' | 'waterPay' | 'wechatPay' | 'aliPay' | 'integralPay'
@@ -66,8 +67,10 @@ export function payPath(method: MethodKey, id: number | string, kind: RecordKind
  * - refused: the server-settled pay call failed, or the outside service reported failure
  * - dismissed: the confirmation was dismissed; nothing was called
  * - notStarted: the outside pay call or the channel list failed; no payment was requested
+ * - unknown: the pay call got no reply; it may have been settled, and the same intent's next press
+ *   repeats it under the same key (the customer has been told)
  */
-export type PayOutcome = 'paid' | 'refused' | 'dismissed' | 'notStarted'
+export type PayOutcome = 'paid' | 'refused' | 'dismissed' | 'notStarted' | 'unknown'
 
 export interface PayRequest {
   method: MethodKey
@@ -77,6 +80,13 @@ export interface PayRequest {
   confirmTitle?: string
   /** server-settled only: text toast on success */
   successToast?: string
+  /** the key of the intent this payment belongs to; the pay call repeats under it */
+  intent?: string
+}
+
+/** The pay call's options: a write, under the intent's key for this pay word. */
+function payOptions(req: PayRequest): CallOptions {
+  return { writes: true, idempotencyKey: req.intent ? `${req.intent}:${PAYMENT_METHODS[req.method].word}` : undefined }
 }
 
 /** Pay one record by one method, server-settled or through the phone's payment service. */
@@ -85,9 +95,9 @@ export async function runPayment(req: PayRequest): Promise<PayOutcome> {
   if (method.outside) return payOutside(req)
   if (req.confirmTitle && !(await confirmDialog(req.confirmTitle))) return 'dismissed'
   try {
-    await api.get(payPath(req.method, req.id, req.kind))
-  } catch {
-    return 'refused'
+    await api.get(payPath(req.method, req.id, req.kind), undefined, payOptions(req))
+  } catch (e) {
+    return isNoReply(e) ? 'unknown' : 'refused'
   }
   if (req.successToast) toast(req.successToast)
   return 'paid'
@@ -146,12 +156,12 @@ function payOutside(req: PayRequest): Promise<PayOutcome> {
     } catch {
       channelFailed()
     }
-    api.get<unknown>(payPath(req.method, req.id, req.kind)).then(
+    api.get<unknown>(payPath(req.method, req.id, req.kind), undefined, payOptions(req)).then(
       (body) => {
         data = { value: body }
         request()
       },
-      () => finish('notStarted')
+      (e: unknown) => finish(isNoReply(e) ? 'unknown' : 'notStarted')
     )
   })
 }
@@ -168,6 +178,7 @@ export function kindOfOrder(order: { match_desc?: string }): RecordKind {
 
 /** The payment has ended either way (as opposed to dismissed or never requested). */
 export function paymentEnded(outcome: PayOutcome | 'ignored' | 'createFailed'): boolean {
+  // 'unknown' has not ended: the record may be paid, and the next press asks again under the same key
   return outcome === 'paid' || outcome === 'refused'
 }
 
@@ -179,12 +190,17 @@ export interface PendingPayment {
   /**
    * Pay the pending record, or create one first. A press while a creation call is under way is
    * ignored, so no second record is created. Resolves with the outcome, or 'ignored'.
-   * With `key` (what the record is made of), a pending record made of something else is dropped and a new one created.
+   * With `madeOf` (what the record is made of), a pending record made of something else is dropped and a new one created.
+   * Both calls carry the intent's key: until the intent is paid, a press for the same thing repeats the
+   * same calls, so a creation or payment whose reply was lost is answered as it was done, never done twice.
+   * `sent` is the creation body where it holds more than `madeOf` (the method of a record any method may pay):
+   * a creation asked for again with another method is its own call.
    */
   createThenPay(
-    create: () => Promise<{ id: number | string }>,
-    pay: (id: number | string) => Promise<PayOutcome>,
-    key?: string
+    create: (options: CallOptions) => Promise<{ id: number | string }>,
+    pay: (id: number | string, intent: string) => Promise<PayOutcome>,
+    madeOf?: string,
+    sent?: string
   ): Promise<PayOutcome | 'ignored' | 'createFailed'>
   clear(): void
 }
@@ -192,30 +208,39 @@ export interface PendingPayment {
 export function usePendingPayment(): PendingPayment {
   const pendingId = ref<number | string | ''>('')
   const creating = ref(false)
-  let pendingKey: string | undefined
+  const intent = useIntent()
+  let pendingMadeOf: string | undefined
+  // a payment refused or abandoned is over: paying the same record again is a new attempt with its own key
+  let attempt = { key: '', n: 0 }
 
   async function createThenPay(
-    create: () => Promise<{ id: number | string }>,
-    pay: (id: number | string) => Promise<PayOutcome>,
-    key?: string
+    create: (options: CallOptions) => Promise<{ id: number | string }>,
+    pay: (id: number | string, intent: string) => Promise<PayOutcome>,
+    madeOf?: string,
+    sent?: string
   ): Promise<PayOutcome | 'ignored' | 'createFailed'> {
     if (creating.value) return 'ignored'
-    if (pendingKey !== key) pendingId.value = ''
+    const key = intent.key(madeOf ?? '')
+    if (pendingMadeOf !== madeOf) pendingId.value = ''
     if (pendingId.value === '') {
       creating.value = true
       try {
-        const created = await create()
+        const created = await create({ idempotencyKey: `${key}:create${sent === undefined ? '' : `:${keyPart(sent)}`}` })
         // a reply without an id holds nothing that could be paid
         if (created?.id === undefined || created.id === null || created.id === '') return 'createFailed'
         pendingId.value = created.id
-        pendingKey = key
-      } catch {
-        return 'createFailed'
+        pendingMadeOf = madeOf
+      } catch (e) {
+        return isNoReply(e) ? 'unknown' : 'createFailed'
       } finally {
         creating.value = false
       }
     }
-    return pay(pendingId.value)
+    if (attempt.key !== key) attempt = { key, n: 0 }
+    const outcome = await pay(pendingId.value, attempt.n ? `${key}.${attempt.n}` : key)
+    if (outcome === 'paid') intent.done()
+    if (outcome === 'refused') attempt.n += 1
+    return outcome
   }
 
   return {

@@ -1,5 +1,5 @@
 import { computed, type Ref } from 'vue'
-import { api } from '@/core/http'
+import { api, type CallOptions } from '@/core/http'
 import { exactTimes, moneyText } from '@/core/format'
 import type { Activity, Address, Goods, GoodsSpec, Id, Money, SpecPrice } from '@/core/records'
 import { PAYMENT_METHODS, type MethodKey } from './usePayment'
@@ -188,15 +188,22 @@ export function usePurchase(state: PurchaseState) {
   const price = computed(() => purchasePrice(state.goods.value, state.activity.value, specPrice.value, state.num.value))
   const buttonText = computed(() => purchaseButtonText(state.payIndex.value, price.value.amount))
 
-  function createOrder(choice: Omit<OrderChoice, 'quantity' | 'amount' | 'activity'>): Promise<{ id: Id }> {
-    const order = purchaseOrder({
+  type Choice = Omit<OrderChoice, 'quantity' | 'amount' | 'activity'>
+  const orderOf = (choice: Choice) =>
+    purchaseOrder({
       ...choice,
       quantity: state.num.value,
       amount: price.value.amount,
       activity: state.activity.value
     })
-    return api.post<{ id: Id }>(order.path, order.body)
+
+  function createOrder(choice: Choice, options?: CallOptions): Promise<{ id: Id }> {
+    const order = orderOf(choice)
+    return api.post<{ id: Id }>(order.path, order.body, options)
   }
 
-  return { allChosen, specPrice, price, buttonText, createOrder }
+  /** What the order of this choice is made of: goods, spec, quantity, address, time, note and pay method. */
+  const madeOf = (choice: Choice) => JSON.stringify([orderOf(choice), specPrice.value ?? 0])
+
+  return { allChosen, specPrice, price, buttonText, createOrder, madeOf }
 }

@@ -47,6 +47,12 @@ describe('picker entries', () => {
     ])
   })
 
+  it('skips nodes that are no record, at every level', () => {
+    const holed = [null, { ...tree[0], children: [null, 7, ...tree[0].children!] }, 'x', tree[1]] as unknown as RegionNode[]
+    expect(regionEntries(holed)).toEqual(regionEntries(tree))
+    expect(areaEntries([null, ...streets] as unknown as RegionNode[])).toEqual(areaEntries(streets))
+  })
+
   it.each([[null], [undefined], [[]]])('no tree (%s) gives no entries', (none) => {
     expect(regionEntries(none)).toEqual([])
     expect(areaEntries(none)).toEqual([])

@@ -2,6 +2,7 @@
 import { computed, ref } from 'vue'
 import { api, isApiFailure } from '@/core/http'
 import type { RegionNode } from '@/core/records'
+import { recordRows } from '@/core/rows'
 
 /** One entry of a cascading picker: a name, a tagged value "level-id" and the parent's value. */
 export interface PickerEntry {
@@ -23,8 +24,8 @@ const SECOND_TAGS = ['county', 'town'] as const
 
 function flatten(nodes: RegionNode[] | null | undefined, tags: readonly string[], parent: string, out: PickerEntry[]): void {
   const [tag, ...lower] = tags
-  if (!tag || !Array.isArray(nodes)) return
-  for (const node of nodes) {
+  if (!tag) return
+  for (const node of recordRows<RegionNode>(nodes) ?? []) {
     const value = `${tag}-${node.value}`
     out.push({ name: String(node.label ?? ''), value, parent })
     flatten(node.children, lower, value, out)

@@ -1,6 +1,7 @@
 // The save of a form screen that leaves once it has saved.
 import { onBeforeUnmount } from 'vue'
 import { toast } from '@/core/ui'
+import { useOncePerKey } from './useOncePerKey'
 
 export interface SaveSteps {
   /** the local checks in their order: the first failing one's text, or null */
@@ -16,24 +17,23 @@ export interface SaveSteps {
  * call the form can be saved again; after a save further presses stay ignored (the screen is leaving).
  */
 export function useSaveOnce() {
-  let saving = false
+  // the one gate every write goes through, shut for good once the form has saved
+  const once = useOncePerKey()
+  let saved = false
   let shown = true
   onBeforeUnmount(() => {
     shown = false
   })
 
-  async function save({ check, send, leave }: SaveSteps): Promise<void> {
-    if (saving) return
-    const failure = check?.() ?? null
-    if (failure) return toast(failure)
-    saving = true
-    try {
+  function save({ check, send, leave }: SaveSteps): Promise<void> {
+    return once('save', async () => {
+      if (saved) return
+      const failure = check?.() ?? null
+      if (failure) return toast(failure)
       await send()
-    } catch (failure) {
-      saving = false
-      throw failure
-    }
-    if (shown) leave()
+      saved = true
+      if (shown) leave()
+    })
   }
 
   return { save, isShown: () => shown }

@@ -80,9 +80,13 @@ describe('back key', () => {
 
 describe('scaling', () => {
   it.each([
-    [750, 100],
+    [320, 42.67],
     [375, 50],
-    [414, 55.2]
+    [414, 55.2],
+    [540, 72],
+    // past a phone's width the unit stops growing
+    [750, 72],
+    [1280, 72]
   ])('a %s px page has %s px per unit', (width, px) => {
     expect(unitSize(width)).toBeCloseTo(px)
   })
@@ -92,9 +96,11 @@ describe('scaling', () => {
     Object.defineProperty(el, 'clientWidth', { configurable: true, value: 375 })
     applyScale()
     expect(el.style.fontSize).toBe('50px')
-    Object.defineProperty(el, 'clientWidth', { configurable: true, value: 750 })
+    expect(el.style.getPropertyValue('--app-side')).toBe('0px')
+    Object.defineProperty(el, 'clientWidth', { configurable: true, value: 1280 })
     applyScale()
-    expect(el.style.fontSize).toBe('100px')
+    expect(el.style.fontSize).toBe('72px')
+    expect(el.style.getPropertyValue('--app-side')).toBe('370px')
   })
 })
 

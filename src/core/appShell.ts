@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '../App.vue'
-import { createAppRouter } from './router'
+import { createAppRouter, followEarlyLocationChange } from './router'
 import { appRouter, currentFullPath, goBack, signInTarget } from './router/nav'
 import { ApiClient, isApiFailure, setApiClient } from './http'
 import { keepStartCall, takeStartedCall } from './http/startCalls'
@@ -9,13 +9,14 @@ import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
 import { closeTopLayer } from './layers'
+import { followLayersWithFocus } from './layerFocus'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
 import { afterEntryStyles } from './entryStyles'
 import type { RouteEntry, ScreenLoader } from './router/routes'
 import { useSessionStore } from './session/store'
-import { failToast } from './ui'
+import { failToast, toast } from './ui'
 
 /** The app's server client, with what a failure does to the session and the navigation. */
 export function createAppApiClient(): ApiClient {
@@ -39,7 +40,8 @@ export function createAppApiClient(): ApiClient {
         useSessionStore().loginOut()
         void appRouter().push('/login')
       },
-      failToast
+      failToast,
+      unknownOutcome: toast
     }
   })
 }
@@ -78,6 +80,7 @@ export function startApp(): VueApp {
   app.use(pinia)
   useSessionStore(pinia)
   const router = createAppRouter(undefined, withScreenKit(app))
+  followEarlyLocationChange(router)
   app.use(router)
   placeholdBrokenImages()
   afterEntryStyles(() => {
@@ -90,6 +93,8 @@ export function startApp(): VueApp {
   phone.onBackKey(
     createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs, closeLayer: () => closeTopLayer() })
   )
+
+  followLayersWithFocus()
 
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { offerNewVersion, type WorkerSide } from './installApp'
+import { offerNewVersion, registerServiceWorker, type WorkerSide } from './installApp'
 
 function fakeWorker() {
   const listeners: Record<string, Array<() => void>> = {}
@@ -33,5 +33,24 @@ describe('a new build is out', () => {
     expect(worker.messageSkipWaiting).toHaveBeenCalledTimes(reloads)
     worker.emit('controlling')
     expect(reload).toHaveBeenCalledTimes(reloads)
+  })
+})
+
+describe('a page without service workers', () => {
+  const held = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker')
+  afterEach(() => {
+    if (held) Object.defineProperty(navigator, 'serviceWorker', held)
+    else delete (navigator as { serviceWorker?: unknown }).serviceWorker
+  })
+
+  it.each<[string, unknown]>([
+    ['none at all', undefined],
+    ['a stand-in without register', {}],
+    ['a register that hands back nothing', { register: () => Promise.resolve(undefined), controller: null }],
+    ['a register that refuses', { register: () => Promise.reject(new Error('not allowed')), controller: null }]
+  ])('%s: the app runs on, nothing thrown', async (_case, workers) => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: workers, configurable: true })
+    const load = vi.fn(() => import('workbox-window'))
+    await expect(registerServiceWorker({ enabled: true, delayMs: 0, load })).resolves.toBeUndefined()
   })
 })

@@ -22,14 +22,41 @@ export function offerNewVersion(worker: WorkerSide, reload: () => void = () => w
   })
 }
 
-/** Registers the service worker a few seconds after the page has loaded, so the first screen's calls go first. */
-export function registerServiceWorker(delayMs = 3000): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
-  whenSettled(() => {
-    void import('workbox-window').then(({ Workbox }) => {
-      const wb = new Workbox('/sw.js')
-      offerNewVersion(wb)
-      return wb.register()
-    })
-  }, delayMs)
+export interface WorkerRegistration {
+  /** on in a production build */
+  enabled?: boolean
+  delayMs?: number
+  load?: () => Promise<{ Workbox: new (url: string) => WorkerSide & { register(): Promise<unknown> } }>
+}
+
+/** Whether the page can register a service worker (some webviews have none, or a stand-in without `register`). */
+function workersSupported(): boolean {
+  const workers = (navigator as Partial<Navigator>).serviceWorker
+  return !!workers && typeof workers.register === 'function'
+}
+
+/**
+ * Registers the service worker a few seconds after the page has loaded, so the first screen's calls go first.
+ * Resolves once tried; a page that cannot take a worker runs on without one.
+ */
+export function registerServiceWorker({
+  enabled = import.meta.env.PROD,
+  delayMs = 3000,
+  load = () => import('workbox-window')
+}: WorkerRegistration = {}): Promise<void> {
+  if (!enabled || !workersSupported()) return Promise.resolve()
+  return new Promise((done) => {
+    whenSettled(() => {
+      load()
+        .then(({ Workbox }) => {
+          const wb = new Workbox('/sw.js')
+          offerNewVersion(wb)
+          return wb.register()
+        })
+        .then(
+          () => done(),
+          () => done()
+        )
+    }, delayMs)
+  })
 }

@@ -153,13 +153,14 @@ export interface UserInfo {
   withdraw?: { payee_name: string; payee_account: string } | null
 }
 
+/** Live counts; a member the stream left out or sent as no whole count holds no value. */
 export interface OrderCount {
-  pendPayCount: number
-  disposalCount: number
-  deliverCount: number
-  evaluateCount: number
-  newsCount: number
-  noticeCount: number
+  pendPayCount: number | undefined
+  disposalCount: number | undefined
+  deliverCount: number | undefined
+  evaluateCount: number | undefined
+  newsCount: number | undefined
+  noticeCount: number | undefined
 }
 
 /** A node of the region tree of "api/linkage". */
@@ -213,6 +214,10 @@ export interface TicketGiftRecord {
   user_name?: string
   /** the giver's phone number when `user` is absent */
   account?: string
+  /** for its giver, while nobody has claimed a gift by code: the stored path of its code picture */
+  qr_img?: string | null
+  /** when an unclaimed gift by code went back to its giver */
+  lapsed_at?: string | null
   [key: string]: unknown
 }
 

@@ -8,3 +8,8 @@ export function isRecordRow(value: unknown): value is Record<string, unknown> {
 export function recordRows<T extends object>(reply: unknown): T[] | null {
   return Array.isArray(reply) ? (reply.filter(isRecordRow) as T[]) : null
 }
+
+/** The records of a page reply's `data`: none when the reply or its `data` is no list. */
+export function pageRows<T extends object>(reply: unknown): T[] {
+  return recordRows<T>(isRecordRow(reply) ? reply.data : undefined) ?? []
+}

@@ -1,4 +1,6 @@
 // Every built-in setting of the app. A phone build sets VITE_BASE_URL to the supplier's server.
+// The package facts (app id, name, version) are in appPackage.json, which the Android build reads too.
+import appPackage from './appPackage.json'
 
 function defaultBase(): string {
   const fromBuild = import.meta.env.VITE_BASE_URL
@@ -23,10 +25,11 @@ export const settings = {
   /** scheme and host of the supplier's server, no trailing "/" */
   baseURL: defaultBase().replace(/\/+$/, ''),
   timeoutMs: 15000,
-  appName: '大客户订水',
+  appId: appPackage.appId,
+  appName: appPackage.appName,
   servicePhone: '400-820-8820',
-  versionName: '2.3',
-  versionCode: 31,
+  versionName: appPackage.versionName,
+  versionCode: appPackage.versionCode,
   downloadPageUrl: 'https://water.example.com/app/download',
   /** the web app's address, shown as the About code off Android */
   appUrl: defaultAppUrl(),

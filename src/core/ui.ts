@@ -89,9 +89,10 @@ export async function confirmDialog(title: string, content?: string): Promise<bo
   }
 }
 
-export function showLoading(): void {
+/** The loading indicator, with a line of text under it when one is given. */
+export function showLoading(message?: string): void {
   loadingShown = true
-  withToasts((kit) => kit.showLoadingToast({ ...NOTICE, forbidClick: true, duration: 0 }))
+  withToasts((kit) => kit.showLoadingToast({ ...NOTICE, ...(message ? { message } : {}), forbidClick: true, duration: 0 }))
 }
 
 /** Hides the loading indicator, unless a notice has taken its place. */

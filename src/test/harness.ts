@@ -1,4 +1,5 @@
 import { mount, flushPromises, type ComponentMountingOptions } from '@vue/test-utils'
+import { expect, vi } from 'vitest'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { defineComponent, h, type Component } from 'vue'
@@ -71,3 +72,25 @@ export function toasts(): string[] {
 }
 
 export { flushPromises }
+
+const Elsewhere: Component = { name: 'Elsewhere', render: () => h('p', { class: 'elsewhere' }, 'elsewhere') }
+
+/**
+ * The real root view over the route table, with the given screens on their routes (by route name) and a plain
+ * screen ".elsewhere" on every other: for screens that are kept while another is shown.
+ */
+export async function mountRootView(screens: Record<string, Component>, opts: AppOptions & { at: string }) {
+  const app = createTestApp(opts)
+  const router = createAppRouter(createMemoryHistory(), (route) => () => Promise.resolve({ default: screens[route.name] ?? Elsewhere }))
+  await router.push(opts.at)
+  const { default: App } = await import('@/App.vue')
+  const wrapper = mount(App, { attachTo: document.body, global: { plugins: [app.pinia, router, { install: registerWidgets }] } })
+  await flushPromises()
+  /** go somewhere and wait until its screen is drawn */
+  async function visit(go: () => Promise<unknown>, selector: string): Promise<void> {
+    await go()
+    await vi.waitFor(() => expect(wrapper.find(selector).exists()).toBe(true))
+    await flushPromises()
+  }
+  return { ...app, router, wrapper, visit }
+}

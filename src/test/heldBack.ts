@@ -2,7 +2,7 @@ import { http, HttpResponse, type JsonBodyType } from 'msw'
 import { BASE, server } from './server'
 
 /** Answer one path with a JSON body only once the returned `release` is called. */
-export function heldBack(method: 'get' | 'post', path: string, body: JsonBodyType): () => void {
+export function heldBack(method: 'get' | 'post' | 'put' | 'delete', path: string, body: JsonBodyType): () => void {
   let release!: () => void
   const gate = new Promise<void>((r) => (release = r))
   server.use(

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { HttpResponse, http, recorded, reply, requestsTo, server, BASE } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
+import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import { heldBack } from '@/test/heldBack'
 import DateTimePicker from '@/components/DateTimePicker.vue'
 import ProductCategorySelection, { type PurchaseData } from './ProductCategorySelection.vue'
@@ -74,6 +75,9 @@ async function setup(goods: Goods, opts: Options = {}) {
     onSetData: (d: PurchaseData) => {
       events.setData.push(d)
       state.showMask = false
+    },
+    onReopen: () => {
+      state.showMask = true
     }
   })
   reply('get', '/api/addresses', opts.addresses ?? [home, office])
@@ -440,29 +444,72 @@ describe('the pending order', () => {
     expect(p.events.setData).toHaveLength(1)
   })
 
-  it('a dismissed confirmation keeps the order: the next press pays it with the new choice, then a new one', async () => {
+  it('a dismissed confirmation keeps the order for an unchanged choice: the next press pays it, then a new one', async () => {
     const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
     replyCreated('/api/userOrder', 501)
-    reply('get', '/api/pay/DcPay-501-ORDER', {})
+    reply('get', '/api/pay/balancePay-501-ORDER', {})
     await p.press()
     expect(await answerDialog(false)).toBe('确定支付吗？')
     expect(payCalls()).toEqual([])
 
     await p.open()
-    await p.chip('货到付款')
     await p.press()
-    expect(await answerDialog(true)).toBe('确认下单吗？')
+    expect(await answerDialog(true)).toBe('确定支付吗？')
     expect(posts()).toEqual(['/api/userOrder'])
-    expect(payCalls()).toEqual(['/api/pay/DcPay-501-ORDER'])
-    expect(toasts()).toEqual(['下单成功'])
+    expect(payCalls()).toEqual(['/api/pay/balancePay-501-ORDER'])
+    expect(toasts()).toEqual(['支付成功'])
 
     replyCreated('/api/userOrder', 502)
-    reply('get', '/api/pay/DcPay-502-ORDER', {})
+    reply('get', '/api/pay/balancePay-502-ORDER', {})
     await p.open()
     await p.press()
     await answerDialog(true)
     expect(posts()).toEqual(['/api/userOrder', '/api/userOrder'])
-    expect(payCalls()).toEqual(['/api/pay/DcPay-501-ORDER', '/api/pay/DcPay-502-ORDER'])
+    expect(payCalls()).toEqual(['/api/pay/balancePay-501-ORDER', '/api/pay/balancePay-502-ORDER'])
+    // a paid intent is over: the new order is a new intent
+    const keys = requestsTo('/api/userOrder', 'POST').map((r) => r.headers.get('idempotency-key'))
+    expect(keys[0]).toBeTruthy()
+    expect(keys[1]).not.toBe(keys[0])
+  })
+
+  it.each([
+    ['the quantity goes from 1 to 5', (p: Awaited<ReturnType<typeof setup>>) => p.plus(4), '/api/pay/balancePay-502-ORDER', { quantity: 5, pay_code: 'BALANCE' }],
+    ['the method becomes 货到付款', (p: Awaited<ReturnType<typeof setup>>) => p.chip('货到付款'), '/api/pay/DcPay-502-ORDER', { quantity: 1, pay_code: 'COD' }]
+  ])('after a dismissed confirmation, when %s the press makes and pays a new order, never the earlier one', async (_n, change, path, made) => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    replyCreated('/api/userOrder', 501)
+    await p.press()
+    await answerDialog(false)
+
+    replyCreated('/api/userOrder', 502)
+    reply('get', path, {})
+    await p.open()
+    await change(p)
+    await p.press()
+    await answerDialog(true)
+    const bodies = requestsTo('/api/userOrder', 'POST').map((r) => r.body as { cart: { quantity: number }[]; pay_code: string })
+    expect(bodies.map((b) => ({ quantity: b.cart[0].quantity, pay_code: b.pay_code }))).toEqual([{ quantity: 1, pay_code: 'BALANCE' }, made])
+    expect(payCalls()).toEqual([path])
+  })
+
+  it('a pay call without reply keeps the order and shows the popup again; the next press repeats the same call under the same key', async () => {
+    const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
+    replyCreated('/api/userOrder', 501)
+    reply('get', '/api/pay/balancePay-501-ORDER', { message: '支付成功' })
+    server.use(http.get(`${BASE}/api/pay/balancePay-501-ORDER`, () => HttpResponse.error(), { once: true }))
+    await p.press()
+    await answerDialog(true)
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
+    expect(p.state.showMask).toBe(true)
+
+    await p.press()
+    await answerDialog(true)
+    expect(posts()).toEqual(['/api/userOrder'])
+    expect(payCalls()).toHaveLength(2)
+    const sent = requestsTo('/api/pay/balancePay-501-ORDER').map((r) => r.headers.get('idempotency-key'))
+    expect(sent[0]).toBeTruthy()
+    expect(sent[1]).toBe(sent[0])
+    expect(toasts()).toEqual(['支付成功'])
   })
 
   it('an order held for one goods item is not paid for another: the next item gets its own order', async () => {
@@ -487,12 +534,6 @@ describe('the pending order', () => {
   it('a failed outside pay call keeps the order; the cashier settles it and the next press creates anew', async () => {
     const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
     replyCreated('/api/userOrder', 501)
-    reply('get', '/api/pay/wechatPay-501-ORDER', { message: '支付通道维护中' }, 500)
-    await p.chip('微信支付')
-    await p.press()
-    expect(toasts()).toEqual(['支付通道维护中'])
-    expect(document.querySelector('.sandbox-cashier')).toBeNull()
-
     reply('get', '/api/pay/aliPay-501-ORDER', {
       provider: 'sandbox',
       channel: 'alipay',
@@ -501,9 +542,14 @@ describe('the pending order', () => {
       confirm_url: '/sandbox/pay/tk501/confirm',
       cancel_url: '/sandbox/pay/tk501/cancel'
     })
+    server.use(http.get(`${BASE}/api/pay/aliPay-501-ORDER`, () => HttpResponse.json({ message: '支付通道维护中' }, { status: 500 }), { once: true }))
+    await p.chip('支付宝支付')
+    await p.press()
+    expect(toasts()).toEqual(['支付通道维护中'])
+    expect(document.querySelector('.sandbox-cashier')).toBeNull()
+
     reply('post', '/sandbox/pay/tk501/confirm', { ok: true })
     await p.open()
-    await p.chip('支付宝支付')
     await p.press()
     expect(posts()).toEqual(['/api/userOrder'])
     const cashier = document.querySelector<HTMLElement>('.sandbox-cashier')

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, type ApiHooks } from './ApiClient'
+import { ApiClient, UNKNOWN_OUTCOME_TEXT, type ApiHooks } from './ApiClient'
 import { fullAddress, regionFilter } from './query'
 import { BASE, reply, recorded, server, http, HttpResponse } from '@/test/server'
 
@@ -76,11 +76,59 @@ describe('failure mapping', () => {
     expect(hooks.failToast).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a lost reply', () => HttpResponse.error()],
+    ['a time-out', () => new Promise<Response>(() => undefined)]
+  ])('%s of a call with an intent key tells that the outcome is not known yet; without a key it says nothing', async (_n, answer) => {
+    server.use(http.post(`${BASE}/api/pay`, answer))
+    const { api, hooks } = client({ unknownOutcome: vi.fn() }, 30)
+    await expect(api.post('api/pay', { a: 1 }, { idempotencyKey: 'k1' })).rejects.toMatchObject({ status: undefined })
+    expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_TEXT)
+    await expect(api.post('api/pay', { a: 1 })).rejects.toMatchObject({ status: undefined })
+    expect(hooks.unknownOutcome).toHaveBeenCalledOnce()
+    expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+
+  it('a reply to a keyed call is mapped as any other: the server has answered', async () => {
+    reply('get', '/api/pay/x', { message: '余额不足' }, 422)
+    const { api, hooks } = client({ unknownOutcome: vi.fn() })
+    await expect(api.get('api/pay/x', undefined, { idempotencyKey: 'k1' })).rejects.toMatchObject({ status: 422 })
+    expect(hooks.failToast).toHaveBeenCalledExactlyOnceWith('余额不足')
+    expect(hooks.unknownOutcome).not.toHaveBeenCalled()
+  })
+
   it('a request without reply within the time-out fails silently', async () => {
     server.use(http.get(`${BASE}/api/slow`, () => new Promise<Response>(() => undefined)))
     const { api, hooks } = client({}, 30)
     await expect(api.get('api/slow')).rejects.toMatchObject({ status: undefined })
     expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, () => Response]>([
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['a created status without body', () => new HttpResponse(null, { status: 201 })],
+    ['JSON null', () => HttpResponse.json(null)],
+    ['a text body', () => HttpResponse.text('ok')],
+    ['a portal page', () => HttpResponse.html('<html><body>请先登录网络</body></html>')]
+  ])('a write answered 2xx with %s fails with one toast', async (_case, answer) => {
+    const { api, hooks } = client()
+    for (const method of ['post', 'put', 'delete'] as const) server.use(http[method](`${BASE}/api/w`, answer))
+    server.use(http.get(`${BASE}/api/pay/balancePay-1-ORDER`, answer))
+    await expect(api.post('api/w', { a: 1 })).rejects.toMatchObject({ message: '操作失败，请重试' })
+    await expect(api.put('api/w', { a: 1 })).rejects.toBeTruthy()
+    await expect(api.delete('api/w')).rejects.toBeTruthy()
+    await expect(api.upload(new Blob(['x']), 'a.png', 'api/w')).rejects.toBeTruthy()
+    await expect(api.get('api/pay/balancePay-1-ORDER', undefined, { writes: true })).rejects.toBeTruthy()
+    expect(vi.mocked(hooks.failToast).mock.calls).toEqual(Array(5).fill(['操作失败，请重试']))
+    // a read takes what came
+    await expect(api.get('api/pay/balancePay-1-ORDER')).resolves.not.toBeInstanceOf(Error)
+    expect(hooks.unauthorized).not.toHaveBeenCalled()
+  })
+
+  it('a write answered with any JSON passes it on', async () => {
+    reply('post', '/api/w', 'storage/qr/a.png', 201)
+    const { api } = client()
+    await expect(api.post('api/w')).resolves.toBe('storage/qr/a.png')
   })
 
   it('a 2xx reply passes unchanged, arrays included', async () => {
@@ -92,6 +140,17 @@ describe('failure mapping', () => {
 })
 
 describe('request building', () => {
+  it('an intent key goes out as Idempotency-Key, on GET and POST; other calls carry none', async () => {
+    reply('get', '/api/pay/x', {})
+    reply('post', '/api/order', {})
+    const { api } = client()
+    await api.get('api/pay/x', undefined, { idempotencyKey: 'k-1:balancePay' })
+    await api.post('api/order', {}, { idempotencyKey: 'k-1:create' })
+    await api.post('api/order', {})
+    expect(recorded.map((r) => r.headers.get('idempotency-key'))).toEqual(['k-1:balancePay', 'k-1:create', null])
+  })
+
+
   it.each([
     { token: null, header: null },
     { token: '', header: null },

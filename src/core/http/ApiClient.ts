@@ -6,6 +6,9 @@ export interface ErrorBody {
   errors?: Record<string, string[] | string>
 }
 
+/** Shown when a money call got no reply: it may have been done, and pressing again repeats it under the same key. */
+export const UNKNOWN_OUTCOME_TEXT = '网络不稳定，暂不确定是否已办理成功；再按一次即可，不会重复办理'
+
 /** A failed call. `status` and `body` are there when a reply arrived. */
 export class ApiFailure extends Error {
   readonly isApiFailure = true
@@ -23,6 +26,11 @@ export function isApiFailure(e: unknown): e is ApiFailure {
   return typeof e === 'object' && e !== null && (e as { isApiFailure?: unknown }).isApiFailure === true
 }
 
+/** The call failed without a reply (no connection, time-out): whatever it asked for may or may not have been done. */
+export function isNoReply(e: unknown): boolean {
+  return isApiFailure(e) && e.status === undefined
+}
+
 export interface ApiHooks {
   /** the bearer token at the moment of sending, or none */
   token(): string | null | undefined
@@ -32,17 +40,14 @@ export interface ApiHooks {
   expired(): void
   /** the cancel-kind toast */
   failToast(text: string): void
+  /** a keyed call got no reply: tell the customer that the outcome is not known yet */
+  unknownOutcome?(text: string): void
 }
 
 /** The calls the page starts before the app has loaded (see `startCalls`). */
 export interface StartCalls {
   take(url: string, token: string | null): Promise<Response> | null
   keep(name: string, url: string, when: StartWhen): void
-}
-
-export interface GetOptions {
-  /** the page starts this call (named by its path) before the app next time, and this call takes its reply */
-  atStart?: StartWhen
 }
 
 export interface ApiOptions {
@@ -54,6 +59,18 @@ export interface ApiOptions {
 }
 
 export const EXPIRED_TEXT = '身份过期，请重新登陆'
+/** A write answered with a success status but a body that is no JSON record (empty, text, a portal page). */
+export const UNREADABLE_TEXT = '操作失败，请重试'
+
+/** Per-call options. */
+export interface CallOptions {
+  /** a GET that changes something (the pay calls): its success needs a readable reply like any write */
+  writes?: boolean
+  /** the money intent this call belongs to: sent as `Idempotency-Key`, so a repeat is done once */
+  idempotencyKey?: string
+  /** a GET of every start: the page starts it (named by its path) before the app next time, and this call takes its reply */
+  atStart?: StartWhen
+}
 
 const FIXED: Record<number, string> = {
   400: '请求错误',
@@ -99,12 +116,12 @@ export class ApiClient {
     return this.opts.baseURL
   }
 
-  get<T>(path: string, query?: Query, opts: GetOptions = {}): Promise<T> {
-    return this.send<T>('GET', path, query, undefined, opts.atStart)
+  get<T>(path: string, query?: Query, options: CallOptions = {}): Promise<T> {
+    return this.send<T>('GET', path, query, undefined, options)
   }
 
-  post<T>(path: string, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, undefined, body)
+  post<T>(path: string, body?: unknown, options?: CallOptions): Promise<T> {
+    return this.send<T>('POST', path, undefined, body, options)
   }
 
   put<T>(path: string, body?: unknown): Promise<T> {
@@ -123,10 +140,13 @@ export class ApiClient {
     return this.send<T>('POST', path, undefined, form)
   }
 
-  private async send<T>(method: string, path: string, query?: Query, body?: unknown, atStart?: StartWhen): Promise<T> {
+  private async send<T>(method: string, path: string, query?: Query, body?: unknown, options: CallOptions = {}): Promise<T> {
+    const writes = options.writes ?? method !== 'GET'
     const headers: Record<string, string> = {}
     const token = this.opts.hooks.token() || null
     if (token) headers.Authorization = `Bearer ${token}`
+    const key = options.idempotencyKey
+    if (key) headers['Idempotency-Key'] = key
     let payload: BodyInit | undefined
     if (body instanceof FormData) {
       payload = body // the browser writes the multipart boundary itself
@@ -138,22 +158,34 @@ export class ApiClient {
     const timer = setTimeout(() => controller.abort(), this.opts.timeoutMs)
     const doFetch = this.opts.fetch ?? fetch
     const url = fullAddress(this.opts.baseURL, path, query)
+    const atStart = method === 'GET' ? options.atStart : undefined
     const calls = atStart ? this.opts.startCalls : undefined
     const started = calls?.take(url, token) ?? null
-    calls?.keep(path, url, atStart as StartWhen)
+    if (atStart) calls?.keep(path, url, atStart)
     let res: Response
     let parsed: unknown
+    let readable: boolean
     try {
       res = await (started ? timeLimited(started, controller.signal) : doFetch(url, { method, headers, body: payload, signal: controller.signal }))
-      parsed = await readBody(res)
+      ;({ parsed, readable } = await readBody(res))
     } catch {
-      // no reply: nothing is shown
+      // no reply: nothing is shown, unless the call may have moved money
+      if (key) this.opts.hooks.unknownOutcome?.(UNKNOWN_OUTCOME_TEXT)
       throw new ApiFailure('Network Error')
     } finally {
       clearTimeout(timer)
     }
-    if (res.ok) return parsed as T
+    if (res.ok) {
+      // nothing tells that the write was done: the caller must not report success
+      if (writes && !readable) throw this.unreadable(res.status, parsed)
+      return parsed as T
+    }
     throw this.fail(res.status, parsed, token)
+  }
+
+  private unreadable(status: number, body: unknown): ApiFailure {
+    this.opts.hooks.failToast(UNREADABLE_TEXT)
+    return new ApiFailure(UNREADABLE_TEXT, status, body)
   }
 
   private fail(status: number, body: unknown, sentToken: string | null): ApiFailure {
@@ -175,12 +207,14 @@ function timeLimited(reply: Promise<Response>, signal: AbortSignal): Promise<Res
   })
 }
 
-async function readBody(res: Response): Promise<unknown> {
+/** The body as JSON when it is JSON (else its text); `readable` when it is JSON other than null. */
+async function readBody(res: Response): Promise<{ parsed: unknown; readable: boolean }> {
   const text = await res.text()
-  if (text === '') return null
+  if (text.trim() === '') return { parsed: null, readable: false }
   try {
-    return JSON.parse(text)
+    const parsed: unknown = JSON.parse(text)
+    return { parsed, readable: parsed !== null }
   } catch {
-    return text
+    return { parsed: text, readable: false }
   }
 }

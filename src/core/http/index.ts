@@ -1,10 +1,11 @@
-import { EXPIRED_TEXT, type ApiClient, type GetOptions } from './ApiClient'
+import { EXPIRED_TEXT, type ApiClient, type CallOptions } from './ApiClient'
 import type { Query } from './query'
 
-export { ApiClient, ApiFailure, isApiFailure, EXPIRED_TEXT } from './ApiClient'
+export { ApiClient, ApiFailure, isApiFailure, isNoReply, EXPIRED_TEXT, UNKNOWN_OUTCOME_TEXT, UNREADABLE_TEXT } from './ApiClient'
+export type { CallOptions } from './ApiClient'
+export { newIntentKey } from './intentKey'
 export { regionFilter, idList, fullAddress } from './query'
 export type { Query } from './query'
-export type { GetOptions } from './ApiClient'
 
 let client: ApiClient | null = null
 
@@ -23,8 +24,8 @@ export const api = {
   get baseURL(): string {
     return current().baseURL
   },
-  get: <T>(path: string, query?: Query, opts?: GetOptions) => current().get<T>(path, query, opts),
-  post: <T>(path: string, body?: unknown) => current().post<T>(path, body),
+  get: <T>(path: string, query?: Query, options?: CallOptions) => current().get<T>(path, query, options),
+  post: <T>(path: string, body?: unknown, options?: CallOptions) => current().post<T>(path, body, options),
   put: <T>(path: string, body?: unknown) => current().put<T>(path, body),
   delete: <T>(path: string, query?: Query) => current().delete<T>(path, query),
   upload: <T = { thumb_img: string }>(file: Blob, fileName?: string) => current().upload<T>(file, fileName)

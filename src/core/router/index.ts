@@ -30,9 +30,31 @@ export function installGuard(router: Router): void {
     }
     return true
   })
-  router.afterEach(() => {
-    window.scrollTo(0, 0)
-  })
+}
+
+/**
+ * Every screen starts at the top, once it is drawn. Giving the router this also turns the browser's own scroll
+ * restoration off, which would otherwise put an old offset back after it.
+ */
+export const toTop = () => ({ top: 0, left: 0 })
+
+/**
+ * The router follows the page's location only once its first navigation is done: a location change made before
+ * (a hash set by the shell, a link opened while the first screen loads) would be lost, and the first navigation
+ * even writes its own target over it. Such a change is taken once the first screen is shown.
+ */
+export function followEarlyLocationChange(router: Router): void {
+  const history = router.options.history
+  let moved: string | null = null
+  const onMove = () => {
+    moved = history.location
+  }
+  window.addEventListener('popstate', onMove)
+  const settle = () => {
+    window.removeEventListener('popstate', onMove)
+    if (moved !== null && moved !== router.currentRoute.value.fullPath) void router.replace(moved).catch(() => undefined)
+  }
+  router.isReady().then(settle, settle)
 }
 
 export function createAppRouter(
@@ -42,6 +64,7 @@ export function createAppRouter(
   const router = createRouter({
     history,
     routes: routeRecords(loader),
+    scrollBehavior: toTop,
     sensitive: false,
     strict: false
   })

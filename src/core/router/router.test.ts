@@ -148,13 +148,16 @@ describe('guard', () => {
     expect(router.currentRoute.value.query.redirect).toBe('/myAccount?from=sms')
   })
 
-  it('scrolls to the top after every navigation', async () => {
+  it('scrolls to the top after every navigation, with the browser\'s own restoration off', async () => {
     const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined)
+    history.scrollRestoration = 'auto'
     const { router } = createTestApp()
+    expect(history.scrollRestoration).toBe('manual')
     await router.push('/aboutUs')
     await router.push('/orderWater')
+    await flushPromises()
     expect(scroll).toHaveBeenCalledTimes(2)
-    expect(scroll).toHaveBeenLastCalledWith(0, 0)
+    expect(scroll).toHaveBeenLastCalledWith(expect.objectContaining({ top: 0, left: 0 }))
     scroll.mockRestore()
   })
 })

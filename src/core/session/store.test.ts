@@ -98,6 +98,14 @@ describe('session store', () => {
     second.send(JSON.stringify({ pendPayCount: 8 }))
     expect(session.orderCount.pendPayCount).toBe(8)
     expect(session.orderCount.noticeCount).toBeUndefined()
+    // only whole counts from 0 reach the badges
+    for (const bad of [-5, 1e21, 2.5, '3', null, true, Number.MAX_SAFE_INTEGER + 2]) {
+      second.send(JSON.stringify({ ...counts, pendPayCount: bad }))
+      expect(session.orderCount.pendPayCount, String(bad)).toBeUndefined()
+      expect(session.orderCount.noticeCount).toBe(6)
+    }
+    second.send(JSON.stringify({ ...counts, pendPayCount: 0 }))
+    expect(session.orderCount.pendPayCount).toBe(0)
 
     session.loginOut()
     expect(second.closed).toBe(true)

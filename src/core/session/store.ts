@@ -32,6 +32,11 @@ function storedToken(): string | null {
   }
 }
 
+/** A count as the stream may send it: a whole number from 0, or none. */
+export function wholeCount(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined
+}
+
 export type HeldUser = Partial<UserInfo>
 
 export const useSessionStore = defineStore('session', () => {
@@ -99,8 +104,8 @@ export const useSessionStore = defineStore('session', () => {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return
     const record = parsed as Record<string, unknown>
     for (const key of COUNT_KEYS) {
-      // a missing member is left without a value, as the server sent it
-      ;(orderCount as unknown as Record<string, unknown>)[key] = record[key]
+      // a missing member, or one that is no whole count, is left without a value
+      orderCount[key] = wholeCount(record[key])
     }
   }
 

@@ -8,6 +8,15 @@ export interface DownloadResult {
   file: string | null
 }
 
+/**
+ * The payment service of the shell: a channel list (Alipay first, WeChat second) and a payment request that
+ * answers exactly one of its two handlers once the payment has been completed, refused or abandoned.
+ */
+export interface PaymentService {
+  listChannels(success: (channels: PayChannel[]) => void, failure: (error: unknown) => void): void
+  request(channel: PayChannel, data: unknown, success: () => void, failure: () => void): void
+}
+
 /** Everything the app asks of the phone app shell. */
 export interface PhoneShell {
   /** Run a step once the shell is ready. */

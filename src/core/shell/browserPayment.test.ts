@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { browserPayment } from './browserPayment'
-import { reply, requestsTo } from '@/test/server'
+import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
+import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 
 const payData = {
   provider: 'sandbox',
@@ -65,6 +66,43 @@ describe('browser payment service', () => {
     expect(requestsTo(`/sandbox/pay/tok1/${other}`)).toHaveLength(0)
     expect(handlers[called]).toHaveBeenCalledTimes(1)
     expect(handlers[called === 'success' ? 'failure' : 'success']).not.toHaveBeenCalled()
+    expect(cashier()).toBeNull()
+  })
+
+  it.each([
+    ['paid', 'success'],
+    ['cancelled', 'failure']
+  ] as const)('a confirm without reply reads the payment back before it answers: %s calls the %s handler', async (state, called) => {
+    server.use(http.post(`${BASE}/sandbox/pay/tok1/confirm`, () => HttpResponse.error()))
+    reply('get', '/sandbox/pay/tok1', { status: state === 'paid' ? 'PAID' : 'CANCELLED' })
+    const handlers = pay(payData)
+    button('确认支付').click()
+    await flushPromises()
+    expect(requestsTo('/sandbox/pay/tok1', 'GET')).toHaveLength(1)
+    expect(handlers[called]).toHaveBeenCalledTimes(1)
+    expect(handlers[called === 'success' ? 'failure' : 'success']).not.toHaveBeenCalled()
+    expect(cashier()).toBeNull()
+  })
+
+  it('a confirm whose outcome cannot be read keeps the cashier, says so, and the next press repeats it under the same key', async () => {
+    reply('post', '/sandbox/pay/tok1/confirm', { message: '支付成功', status: 'PAID' })
+    // the first confirm's reply is lost (handlers added later answer first)
+    server.use(http.post(`${BASE}/sandbox/pay/tok1/confirm`, () => HttpResponse.error(), { once: true }))
+    reply('get', '/sandbox/pay/tok1', { status: 'PENDING' })
+    const handlers = pay(payData)
+    button('确认支付').click()
+    await flushPromises()
+    expect(cashier()?.querySelector('.sandbox-cashier-unknown')?.textContent).toBe(UNKNOWN_OUTCOME_TEXT)
+    expect(handlers.success).not.toHaveBeenCalled()
+    expect(handlers.failure).not.toHaveBeenCalled()
+
+    button('确认支付').click()
+    await flushPromises()
+    const confirms = requestsTo('/sandbox/pay/tok1/confirm', 'POST').map((r) => r.headers.get('idempotency-key'))
+    expect(confirms).toHaveLength(2)
+    expect(confirms[0]).toBeTruthy()
+    expect(confirms[1]).toBe(confirms[0])
+    expect(handlers.success).toHaveBeenCalledTimes(1)
     expect(cashier()).toBeNull()
   })
 

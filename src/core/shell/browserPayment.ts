@@ -1,12 +1,8 @@
-import type { PayChannel } from './PhoneShell'
+import type { PaymentService } from './PhoneShell'
 import { settings } from '../settings'
+import { UNKNOWN_OUTCOME_TEXT } from '../http/ApiClient'
+import { newIntentKey } from '../http/intentKey'
 import { BACK_CLOSES } from '../layers'
-
-/** The browser's payment service: a cashier overlay over the reference server's sandbox provider. */
-export interface BrowserPayment {
-  listChannels(success: (channels: PayChannel[]) => void, failure: (e: unknown) => void): void
-  request(channel: PayChannel, data: unknown, success: () => void, failure: () => void): void
-}
 
 /** Payment data of the sandbox provider, as the pay call answers for "aliPay" and "wechatPay". */
 export interface SandboxPayData {
@@ -54,17 +50,44 @@ export function sandboxData(data: unknown): SandboxPayData | null {
   }
 }
 
-async function post(path: string): Promise<boolean> {
+/** A cashier call's answer: its reply's status and body, or null when no reply came. */
+async function call(method: 'GET' | 'POST', path: string, key?: string): Promise<{ ok: boolean; body: unknown } | null> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), settings.timeoutMs)
   try {
-    const res = await fetch(`${settings.baseURL}${path}`, { method: 'POST', signal: controller.signal })
-    return res.ok
+    const res = await fetch(`${settings.baseURL}${path}`, {
+      method,
+      headers: key ? { 'Idempotency-Key': key } : undefined,
+      signal: controller.signal
+    })
+    const body: unknown = await res.json().catch(() => null)
+    return { ok: res.ok, body }
   } catch {
-    return false
+    return null
   } finally {
     clearTimeout(timer)
   }
+}
+
+type Settled = 'paid' | 'unpaid' | 'unknown'
+
+/** Where a payment stands, from the provider's own record of it; 'unknown' when it cannot be read. */
+async function standing(actionPath: string): Promise<Settled> {
+  const read = await call('GET', actionPath.replace(/\/(confirm|cancel)$/, ''))
+  const status = read?.ok && typeof read.body === 'object' && read.body !== null ? (read.body as { status?: unknown }).status : undefined
+  if (status === 'PAID') return 'paid'
+  if (status === 'CANCELLED' || status === 'VOID') return 'unpaid'
+  return 'unknown'
+}
+
+/**
+ * Confirms or cancels. An action without reply is read back from the payment's record before anything is
+ * said: it may have gone through. The confirm carries one key for the cashier's life, so pressing again repeats it.
+ */
+async function settleBy(path: string, key: string, confirming: boolean): Promise<Settled> {
+  const answer = await call('POST', path, confirming ? key : undefined)
+  if (answer) return answer.ok && confirming ? 'paid' : 'unpaid'
+  return standing(path)
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -131,21 +154,36 @@ function openCashier(data: SandboxPayData, done: (paid: boolean) => void): void 
   mask.append(panel)
   document.body.append(mask)
 
-  let answered = false
+  const notice = el('div', { marginTop: '0.24rem', color: '#ee0a24', display: 'none' }, UNKNOWN_OUTCOME_TEXT)
+  notice.className = 'sandbox-cashier-unknown'
+  notice.setAttribute('role', 'status')
+  panel.append(notice)
+
+  const key = newIntentKey()
+  let busy = false
   const answer = async (path: string, confirming: boolean) => {
-    if (answered) return
-    answered = true
+    if (busy) return
+    busy = true
     confirm.disabled = true
     cancel.disabled = true
-    const ok = await post(path)
+    const settled = await settleBy(path, key, confirming)
+    if (settled === 'unknown') {
+      // not known yet: the cashier stays, and a press asks again under the same key
+      notice.style.display = ''
+      busy = false
+      confirm.disabled = false
+      cancel.disabled = false
+      return
+    }
     mask.remove()
-    done(confirming && ok)
+    done(settled === 'paid')
   }
   confirm.addEventListener('click', () => void answer(data.confirm_url, true))
   cancel.addEventListener('click', () => void answer(data.cancel_url, false))
 }
 
-export const browserPayment: BrowserPayment = {
+/** The browser's payment service: a cashier overlay over the reference server's sandbox provider. */
+export const browserPayment: PaymentService = {
   listChannels(success) {
     queueMicrotask(() => success([{ id: 'alipay' }, { id: 'wxpay' }]))
   },

@@ -1,7 +1,8 @@
-import type { DownloadResult, PayChannel, PhoneShell } from './PhoneShell'
+import type { DownloadResult, PaymentService, PhoneShell } from './PhoneShell'
 import { settings } from '../settings'
+import { createSoundPlayer } from './sound'
 
-type Cashier = typeof import('./browserPayment').browserPayment
+type Cashier = PaymentService
 let cashier: Cashier | null = null
 
 /** The sandbox cashier, off the first screen: loaded once the page is idle or when a payment starts. */
@@ -15,10 +16,20 @@ function withCashier(use: (c: Cashier) => void, failed: (e: unknown) => void): v
   else loadCashier().then(use, failed)
 }
 
+/** The sandbox cashier as the shell's payment service, loaded on first use. */
+export const cashierPayment: PaymentService = {
+  listChannels(success, failure) {
+    withCashier((c) => c.listChannels(success, failure), failure)
+  },
+  request(channel, data, success, failure) {
+    withCashier((c) => c.request(channel, data, success, failure), () => failure())
+  }
+}
+
 /** The shell as a desktop or phone browser offers it. Escape stands in for the back key. */
 export function createBrowserShell(win: Window = window): PhoneShell {
   let waiting: HTMLElement | null = null
-  let audio: HTMLAudioElement | null = null
+  const playAudio = createSoundPlayer()
   return {
     onReady(step) {
       if (win.document.readyState === 'loading') {
@@ -85,20 +96,8 @@ export function createBrowserShell(win: Window = window): PhoneShell {
       waiting?.remove()
       waiting = null
     },
-    playAudio(src) {
-      try {
-        audio ??= new Audio()
-        audio.src = src
-        void audio.play().catch(() => undefined)
-      } catch {
-        // no audio on this device
-      }
-    },
-    listPayChannels(success: (channels: PayChannel[]) => void, failure: (e: unknown) => void) {
-      withCashier((c) => c.listChannels(success, failure), failure)
-    },
-    requestPayment(channel, data, success, failure) {
-      withCashier((c) => c.request(channel, data, success, failure), () => failure())
-    }
+    playAudio,
+    listPayChannels: cashierPayment.listChannels,
+    requestPayment: cashierPayment.request
   }
 }

@@ -119,6 +119,21 @@ describe('UpdateUser', () => {
     expect(requestsTo('/api/update/userInfo')[0].body).toMatchObject({ portrait: 'avatars/7.png' })
   })
 
+  it('no save while the new portrait uploads ("图片上传中，请稍候"); once it is in, it is what is saved', async () => {
+    const { wrapper } = await open()
+    let answer: (r: Response) => void = () => undefined
+    server.use(http.post(`${BASE}/api/upload/image`, () => new Promise<Response>((resolve) => (answer = resolve))))
+    await pick(wrapper)
+    reply('put', '/api/update/userInfo', {})
+    await save(wrapper)
+    expect(toasts()).toContain('图片上传中，请稍候')
+    expect(requestsTo('/api/update/userInfo')).toEqual([])
+    answer(HttpResponse.json({ thumb_img: 'uploads/new.png' }, { status: 201 }))
+    await flushPromises()
+    await save(wrapper)
+    expect(requestsTo('/api/update/userInfo').map((r) => r.body)).toEqual([expect.objectContaining({ portrait: 'uploads/new.png' })])
+  })
+
   it('a failed save shows the server\'s text and stays open with the edits', async () => {
     const { wrapper, go } = await open()
     await wrapper.find('.phone input').setValue('123')

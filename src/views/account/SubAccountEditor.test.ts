@@ -108,19 +108,64 @@ describe('sub-account editor', () => {
     expect(go).toHaveBeenCalledWith(-1)
   })
 
-  it.each([
-    ['left empty', undefined, ''],
-    ['typed', 'another123', 'another123']
-  ])('changes with PUT, the password %s, shows "修改成功" and goes back', async (_case, typed, sent) => {
+  it('changes the name with PUT, the password left empty, shows "修改成功" and goes back', async () => {
     const { wrapper, go } = await open(EDIT_AT)
-    await fill(wrapper, { storeName: '福田门店', ...(typed ? { password: typed } : {}) })
+    await fill(wrapper, { storeName: '福田门店' })
+    expect(wrapper.find('.main-password').exists()).toBe(false)
     reply('put', '/api/update/21/subUser', {})
     await save(wrapper)
     expect(requestsTo('/api/store/subUser')).toEqual([])
     const [req] = requestsTo('/api/update/21/subUser', 'PUT')
-    expect(req.body).toEqual({ name: '福田门店', account: '13700000001', password: sent, phone: '0755-1234567', body: '白班' })
+    expect(req.body).toEqual({ name: '福田门店', account: '13700000001', password: '', phone: '0755-1234567', body: '白班' })
     expect(toasts()).toEqual(['修改成功'])
     expect(go).toHaveBeenCalledWith(-1)
+  })
+
+  describe('a new sign-in number or password asks for the main account’s password', () => {
+    it.each<[string, Values, Record<string, string>]>([
+      ['a new password', { password: 'another123' }, { account: '13700000001', password: 'another123' }],
+      ['a new sign-in number', { account: '13700000002' }, { account: '13700000002', password: '' }]
+    ])('%s: the field shows, is asked for, and is sent', async (_case, change, sent) => {
+      const { wrapper, go } = await open(EDIT_AT)
+      await fill(wrapper, change)
+      const field = wrapper.find('.main-password')
+      expect(field.find('.van-field__label').text()).toBe('主账户密码')
+      expect(control(wrapper, '.main-password').attributes()).toMatchObject({ type: 'password', placeholder: '修改账号或密码需验证' })
+      await save(wrapper)
+      expect(toasts()).toEqual(['请输入主账户登录密码'])
+      expect(recorded).toEqual([])
+
+      await control(wrapper, '.main-password').setValue('demo1234')
+      reply('put', '/api/update/21/subUser', {})
+      await save(wrapper)
+      const [req] = requestsTo('/api/update/21/subUser', 'PUT')
+      expect(req.body).toEqual({ name: '南山门店', phone: '0755-1234567', body: '白班', ...sent, main_password: 'demo1234' })
+      expect(toasts()).toEqual(['修改成功'])
+      expect(go).toHaveBeenCalledWith(-1)
+    })
+
+    it('a wrong one shows the server\'s text and keeps the form filled', async () => {
+      const { wrapper, go } = await open(EDIT_AT)
+      await fill(wrapper, { password: 'another123' })
+      await control(wrapper, '.main-password').setValue('wrong-one')
+      reply('put', '/api/update/21/subUser', { message: '主账户密码错误', errors: { main_password: ['主账户密码错误'] } }, 422)
+      await save(wrapper)
+      expect(toasts()).toEqual(['主账户密码错误'])
+      expect(go).not.toHaveBeenCalled()
+      expect(valueOf(wrapper, '.main-password')).toBe('wrong-one')
+    })
+
+    it('is not asked for when a new sub-account is added, nor when the number is typed back as it was', async () => {
+      const added = await open()
+      await fill(added.wrapper, GOOD)
+      expect(added.wrapper.find('.main-password').exists()).toBe(false)
+      added.wrapper.unmount()
+      const { wrapper } = await open(EDIT_AT)
+      await fill(wrapper, { account: '13700000002' })
+      expect(wrapper.find('.main-password').exists()).toBe(true)
+      await fill(wrapper, { account: '13700000001' })
+      expect(wrapper.find('.main-password').exists()).toBe(false)
+    })
   })
 
   it('a refused save shows the server\'s text and keeps the form filled', async () => {

@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import MarkiInfo from './SubAccounts.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { page, recorded, reply, requestsTo } from '@/test/server'
+import { heldBack } from '@/test/heldBack'
 import type { Address, SubAccount } from '@/core/records'
 import type { HeldUser } from '@/core/session/store'
 
@@ -48,6 +49,11 @@ describe('sub-account list', () => {
     ])
     expect(menu(wrapper).exists()).toBe(false)
     expect(wrapper.find('.add').exists()).toBe(true)
+  })
+
+  it('a row that is no record is skipped; the others are shown', async () => {
+    const { wrapper } = await open(MAIN, [null, SUBS[1], 3] as unknown as SubAccount[])
+    expect(cards(wrapper).map((c) => c.find('.name').text())).toEqual(['福田门店'])
   })
 
   it('opened with no user record held (after a restart) loads the record first', async () => {
@@ -145,6 +151,24 @@ describe('sub-account list', () => {
     expect(toasts()).toEqual(['删除成功'])
     expect(cards(wrapper).map((c) => c.find('.name').text())).toEqual(['福田门店'])
     expect(requestsTo('/api/user/account')).toHaveLength(1)
+  })
+
+  it('a delete asked for again while one is sent asks nothing and sends nothing more', async () => {
+    const { wrapper } = await open()
+    const release = heldBack('delete', '/api/delete/21/subUser', { message: '删除成功' })
+    await openMenu(wrapper, 0)
+    await menu(wrapper).find('.delete').trigger('click')
+    await flushPromises()
+    await answerDialog(true)
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+    await openMenu(wrapper, 0)
+    await menu(wrapper).find('.delete').trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(dialog()).toBeNull()
+    release()
+    await vi.waitFor(() => expect(cards(wrapper)).toHaveLength(1))
+    expect(requestsTo('/api/delete/21/subUser')).toHaveLength(1)
   })
 
   it('a failed delete leaves the list as it was', async () => {

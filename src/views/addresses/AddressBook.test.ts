@@ -177,6 +177,19 @@ describe('AddressSelect', () => {
       expect(marks(wrapper)).toEqual(['true', 'false'])
     })
 
+    it('one change at a time: taps while one is sent, on any mark, change and send nothing', async () => {
+      const { wrapper } = await open()
+      const release = slowDefault()
+      await cards(wrapper)[1].find('.mark').trigger('click')
+      await cards(wrapper)[1].find('.mark').trigger('click')
+      await cards(wrapper)[0].find('.mark').trigger('click')
+      expect(marks(wrapper)).toEqual(['true', 'true'])
+      await release()
+      expect(requestsTo('/api/addresses/1/default')).toEqual([])
+      expect(requestsTo('/api/addresses/2/default')).toHaveLength(1)
+      expect(marks(wrapper)).toEqual(['false', 'true'])
+    })
+
     it('stays toggled after a failed call', async () => {
       const { wrapper } = await open()
       const release = slowDefault(500)

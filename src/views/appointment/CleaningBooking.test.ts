@@ -100,6 +100,36 @@ describe('rinse: the form', () => {
   })
 })
 
+describe('rinse: the times offered', () => {
+  const columns = () =>
+    Array.from(document.querySelectorAll('.van-picker-column')).map((c) =>
+      Array.from(c.querySelectorAll('.van-picker-column__item')).map((i) => i.textContent?.trim())
+    )
+
+  it('are those the server takes: from now to the last day of the booking window, and no time of today already past', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 25, 14, 37, 20))
+    try {
+      const { wrapper } = await open()
+      await wrapper.find('.time-row').trigger('click')
+      await flushPromises()
+      const date = wrapper.findComponent({ name: 'van-date-picker' })
+      expect(date.props('minDate')).toEqual(new Date(2026, 11, 25, 14, 37, 20))
+      expect(date.props('maxDate')).toEqual(new Date(2027, 11, 26, 14, 37, 20))
+      const [years, , , hours, minutes] = columns()
+      expect(years).toEqual(['2026', '2027'])
+      expect(hours[0]).toBe('14')
+      expect(minutes[0]).toBe('37')
+      // on the window's last day, no later time than the server takes
+      await date.vm.$emit('update:modelValue', ['2027', '12', '26'])
+      await flushPromises()
+      expect(wrapper.findComponent({ name: 'van-time-picker' }).props('maxTime')).toBe('14:37:59')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('rinse: checks on "立即预约", in order', () => {
   const good = { name: '王经理', phone: '13800000001', address: '科技园1栋' }
   it.each([

@@ -5,6 +5,7 @@ import { hideLoading, previewImages } from '@/core/ui'
 import { settings } from '@/core/settings'
 import type { Activity, Address, Comment, Goods } from '@/core/records'
 import GoodsDetails from './GoodsDetails.vue'
+import { heldBack } from '@/test/heldBack'
 
 // the real previewer and loading indicator, watched
 vi.mock('@/core/ui', async (original) => {
@@ -255,6 +256,18 @@ describe('goods details: favourite', () => {
     await flushPromises()
     expect(requestsTo('/api/collection/33', 'DELETE')).toHaveLength(1)
     expect(wrapper.find('.favourite').classes()).not.toContain('on')
+  })
+
+  it('one change at a time: "收藏" tapped again while it is sent sends nothing more, and the star ends on', async () => {
+    const { wrapper } = await openGoods({ collection: null })
+    const release = heldBack('post', '/api/collection', { id: 33, goods_id: 5 })
+    await wrapper.find('.favourite').trigger('click')
+    await wrapper.find('.favourite').trigger('click')
+    await flushPromises()
+    release()
+    await vi.waitFor(() => expect(wrapper.find('.favourite').classes()).toContain('on'))
+    await flushPromises()
+    expect(requestsTo('/api/collection').map((r) => r.method)).toEqual(['POST'])
   })
 
   it('a favourite: coloured star, a tap removes it', async () => {

@@ -10,6 +10,7 @@ import { createTestApp, flushPromises, mountScreen, toasts } from '@/test/harnes
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
 import { heldBack } from '@/test/heldBack'
+import { useSessionStore } from '@/core/session/store'
 
 const HOME = { id: 3, province_ids: ['44', '4403', '440305'] } as Address
 const REGION = JSON.stringify({ province_ids: HOME.province_ids })
@@ -124,6 +125,13 @@ describe('store page: entry and tabs', () => {
     expect(q).toMatchObject({ page: '1', ...query })
     if (!('category_id' in query)) expect(q).not.toHaveProperty('category_id')
     expect(names(wrapper)).toEqual(shown)
+  })
+
+  it('a category row that is no record is skipped; the others are tabs', async () => {
+    serveGoods()
+    const { wrapper } = await open('/searchPageStore/7', { categories: [null, ...CATEGORIES, 'x'] as unknown as typeof CATEGORIES })
+    expect(tabs(wrapper)).toEqual(['推荐', '桶装水', '瓶装水'])
+    expect(activeTab(wrapper)).toBe('瓶装水')
   })
 
   it('a failed categories call leaves only "推荐"; the hot goods still load', async () => {
@@ -296,6 +304,20 @@ describe('store page: cached between visits', () => {
     expect(activeTab(wrapper)).toBe(tap)
     expect(names(wrapper)).toEqual(shown)
     expect(recordedCount()).toBe(asked)
+  })
+
+  it('coming back after the default address moved to another region lists that region\'s goods from page 1', async () => {
+    serveGoods()
+    const { wrapper, router } = await openApp('/searchPageStore/0')
+    const NORTH = { id: 9, province_ids: ['11', '1101'] } as Address
+    await navigate(router, () => router.push('/searchPage'))
+    await shows(wrapper, '.elsewhere')
+    useSessionStore().setAddress(NORTH)
+    await navigate(router, () => router.back())
+    await shows(wrapper, '.store-page')
+    await vi.waitFor(() => expect(goodsAsked()).toHaveLength(2))
+    expect(lastQuery()).toMatchObject({ page: '1', is_hot: '1', province_ids: JSON.stringify({ province_ids: NORTH.province_ids }) })
+    expect(names(wrapper)).toEqual(['商品1'])
   })
 
   it('entering again on another category shows that tab and reloads page 1', async () => {

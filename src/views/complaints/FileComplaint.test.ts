@@ -4,6 +4,7 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import type { Address, ComplaintCategory } from '@/core/records'
 import MyComplaints from './FileComplaint.vue'
+import { holdUploads } from '@/test/uploads'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 const UPLOAD = '/api/upload/image'
@@ -18,30 +19,6 @@ async function open(categories: unknown = CATEGORIES, status = 200) {
   await flushPromises()
   const go = vi.spyOn(mounted.router, 'go').mockImplementation(() => undefined)
   return { ...mounted, go }
-}
-
-/** Uploads answer when the test says so, by file name; a file named "bad…" fails. */
-function holdUploads() {
-  const waiting = new Map<string, () => void>()
-  server.use(
-    http.post(`${BASE}${UPLOAD}`, async ({ request }) => {
-      const name = ((await request.formData()).get('file') as File).name
-      await new Promise<void>((resolve) => waiting.set(name, resolve))
-      if (name.startsWith('bad')) return HttpResponse.json({ message: '上传失败' }, { status: 422 })
-      return HttpResponse.json({ thumb_img: `uploads/${name}` }, { status: 201 })
-    })
-  )
-  return async (names: string[]) => {
-    for (const n of names) {
-      await vi.waitFor(() => expect(waiting.has(n)).toBe(true))
-      waiting.get(n)!()
-      waiting.delete(n)
-      // let the reply reach the form before the next one is released
-      await flushPromises()
-      await new Promise((r) => setTimeout(r, 0))
-      await flushPromises()
-    }
-  }
 }
 
 async function pick(w: VueWrapper, names: string[]) {
@@ -174,6 +151,8 @@ describe('MyComplaints: pictures', () => {
     expect(toasts()).toContain('图片上传中，请稍候')
     expect(requestsTo('/api/complaint')).toEqual([])
     await finish(['a.png'])
+    // what is filed is what the form shows: the failed picture is told, not silently left out
+    expect(wrapper.find('.untaken').text()).toBe('1张图片上传失败，未加入')
     await submit(wrapper)
     expect(requestsTo('/api/complaint').map((r) => r.body)).toEqual([{ category_id: 5, body: '送水太慢', images: ['uploads/a.png'] }])
   })
@@ -203,6 +182,20 @@ describe('MyComplaints: filing', () => {
     ])
     expect(toasts()).toEqual(['投诉成功'])
     expect(go).toHaveBeenCalledWith(-1)
+  })
+
+  it.each<[string, () => Response]>([
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['a text body', () => HttpResponse.text('OK')],
+    ['a portal page', () => HttpResponse.html('<html>请先认证</html>')]
+  ])('a filing answered 200 with %s is no filing: no "投诉成功", the form stays', async (_case, answer) => {
+    server.use(http.post(`${BASE}/api/complaint`, answer))
+    const { wrapper, go } = await open()
+    await fill(wrapper, '送水太慢', 0)
+    await submit(wrapper)
+    expect(requestsTo('/api/complaint')).toHaveLength(1)
+    expect(toasts()).toEqual(['操作失败，请重试'])
+    expect(go).not.toHaveBeenCalled()
   })
 
   it('a text of spaces is not empty: it is sent as typed', async () => {

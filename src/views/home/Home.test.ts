@@ -206,6 +206,21 @@ describe('home screen', () => {
     expect(requestsTo('/api/goods')).toHaveLength(0)
   })
 
+  it('a second tap in the address sheet while a default is sent changes nothing more', async () => {
+    serve()
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    const release = heldBack('put', '/api/addresses/2/default', {})
+    await wrapper.find('.address').trigger('click')
+    const entries = wrapper.findAll('.address-entry')
+    await entries[1].trigger('click')
+    await entries[1].trigger('click')
+    await entries[0].trigger('click')
+    await flushPromises()
+    release()
+    await vi.waitFor(() => expect(wrapper.find('.address-sheet').isVisible()).toBe(false))
+    expect(recorded.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual(['/api/addresses/2/default'])
+  })
+
   it('setting another default closes the sheet, shows the new address and reloads the hot goods for it', async () => {
     serve()
     const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })

@@ -4,6 +4,7 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
 import type { Address, OrderGoods } from '@/core/records'
 import AddComment from './AddComment.vue'
+import { holdUploads } from '@/test/uploads'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 const UPLOAD = '/api/upload/image'
@@ -106,16 +107,35 @@ describe('AddComment: pictures', () => {
     expect(wrapper.find('.add').exists()).toBe(true)
   })
 
-  it('a failed upload adds no picture and shows the error', async () => {
+  it('a failed upload adds no picture, shows the error and tells it beside the pictures until the next pick', async () => {
     serveUploads()
     const { wrapper } = await open()
     await pick(wrapper, ['bad.png'])
     expect(pictures(wrapper)).toEqual([])
     expect(toasts()).toEqual(['上传失败'])
+    expect(wrapper.find('.untaken').text()).toBe('1张图片上传失败，未加入')
+    await pick(wrapper, ['a.png'])
+    expect(wrapper.find('.untaken').exists()).toBe(false)
   })
 })
 
 describe('AddComment: submit', () => {
+  it('sends no comment while a picture uploads ("图片上传中，请稍候"); once it is in, the comment carries it', async () => {
+    reply('post', '/api/comments', {}, 201)
+    const { wrapper } = await open()
+    const finish = holdUploads()
+    const input = wrapper.find('input[type=file]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'bad.png'), new File(['x'], 'a.png')], configurable: true })
+    await input.trigger('change')
+    await finish(['bad.png'])
+    await submit(wrapper)
+    expect(toasts()).toContain('图片上传中，请稍候')
+    expect(requestsTo('/api/comments')).toEqual([])
+    await finish(['a.png'])
+    await submit(wrapper)
+    expect(requestsTo('/api/comments', 'POST').map((r) => r.body)).toEqual([{ order_id: '35', goods_id: 8, img: ['uploads/a.png'], content: '' }])
+  })
+
   it('sends order, goods, pictures and text, then "评论成功" and back', async () => {
     serveUploads()
     reply('post', '/api/comments', {}, 201)

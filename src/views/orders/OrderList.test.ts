@@ -5,6 +5,8 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
 import { installPaymentShell } from '@/test/fakeShell'
 import type { Address, Order } from '@/core/records'
+import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
+import { heldBack } from '@/test/heldBack'
 
 const EM = '\u2003'
 const EN = '\u2002'
@@ -198,6 +200,10 @@ describe('order list: badges', () => {
     session.orderCount.pendPayCount = 0
     await flushPromises()
     expect(badges()[0]).toBeNull()
+    // a badge keeps room for its label
+    Object.assign(session.orderCount, { pendPayCount: 99, disposalCount: 100, deliverCount: 12345 })
+    await flushPromises()
+    expect(badges()).toEqual(['99', '99+', '99+', '1', null])
   })
 })
 
@@ -290,6 +296,36 @@ describe('order list: cancel and delete', () => {
     expect(req.body).toEqual({ id: '[35]' })
     expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN36'])
     expect(dialog()).toBeNull()
+  })
+
+  it('one action per order: "删除" tapped twice sends one delete; "取消" tapped twice asks once and cancels once', async () => {
+    serveOrders({ 1: [order({ id: 35 }), order({ id: 36, order_sn: 'SN36' })] })
+    const { wrapper } = await open('/orderDetails/3')
+    const release = heldBack('put', '/api/delete/desc', {})
+    await wrapper.findAll('.delete')[0].trigger('click')
+    await wrapper.findAll('.delete')[0].trigger('click')
+    await flushPromises()
+    release()
+    await vi.waitFor(() => expect(cards(wrapper)).toHaveLength(1))
+    expect(requestsTo('/api/delete/desc', 'PUT')).toHaveLength(1)
+    expect(toasts()).toEqual([])
+
+    serveOrders({ 1: [order({ id: 5 })] })
+    const tab0 = await open('/orderDetails/0')
+    const cancelled = heldBack('delete', '/api/orders/5', {})
+    await cards(tab0.wrapper)[0].find('.cancel').trigger('click')
+    await cards(tab0.wrapper)[0].find('.cancel').trigger('click')
+    await flushPromises()
+    await answerDialog(true)
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+    // while the cancel is sent, a further tap asks nothing
+    await cards(tab0.wrapper)[0].find('.cancel').trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(dialog()).toBeNull()
+    cancelled()
+    await vi.waitFor(() => expect(cards(tab0.wrapper)).toHaveLength(0))
+    expect(requestsTo('/api/orders/5', 'DELETE')).toHaveLength(1)
   })
 
   it.each(['0', '1', '2'])('tab %s has no "删除"', async (tab) => {
@@ -459,7 +495,7 @@ describe('order list: pay panel', () => {
   it.each([
     { label: '微信支付', over: {}, path: '/api/pay/wechatPay-35-ORDER', channel: 'wechat-channel' },
     { label: '支付宝支付', over: { match_desc: 'TICKET' }, path: '/api/pay/aliPay-35-TICKET', channel: 'alipay-channel' }
-  ])('$label: no confirmation, the reply goes to the shell; success changes nothing else', async ({ label, over, path, channel }) => {
+  ])('$label: no confirmation, the reply goes to the shell; on success the tab is loaded again', async ({ label, over, path, channel }) => {
     const shell = fakeShell()
     const handed: unknown[] = []
     const request = shell.requestPayment
@@ -469,6 +505,7 @@ describe('order list: pay panel', () => {
     }
     reply('get', path, { sign: 'abc' })
     const { wrapper } = await openPay(order(over))
+    serveOrders({})
     await press(chip(label))
     await press(confirmButton())
     expect(dialog()).toBeNull()
@@ -476,7 +513,41 @@ describe('order list: pay panel', () => {
     expect(handed).toEqual([[channel, { sign: 'abc' }]])
     expect(toasts()).toContain('支付成功')
     expect(activeTab(wrapper)).toBe('待付款')
+    // the paid card has left 待付款: its first page is asked for again, now without it
+    expect(sheetShown()).toBe(false)
+    expect(requestsTo('/api/user/order').map((r) => r.query.page)).toEqual(['1', '1'])
+    expect(cards(wrapper)).toHaveLength(0)
+    expect(payCalls()[0].headers.get('idempotency-key')).toBeTruthy()
+  })
+
+  it('a pay call without reply keeps the sheet and says so; the next press repeats it under the same key', async () => {
+    reply('get', '/api/pay/balancePay-35-ORDER', { message: '支付成功' })
+    server.use(http.get(`${BASE}/api/pay/balancePay-35-ORDER`, () => HttpResponse.error(), { once: true }))
+    const { wrapper } = await openPay(order())
+    await press(chip('余额支付'))
+    await press(confirmButton())
+    await answerDialog(true)
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
     expect(sheetShown()).toBe(true)
+    await press(confirmButton())
+    await answerDialog(true)
+    const keys = payCalls().map((r) => r.headers.get('idempotency-key'))
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).toBeTruthy()
+    expect(keys[1]).toBe(keys[0])
+    expect(activeTab(wrapper)).toBe('待处理')
+  })
+
+  it('after a refused outside payment the next press is a new attempt under a new key', async () => {
+    fakeShell('failure')
+    reply('get', '/api/pay/wechatPay-35-ORDER', 'data')
+    await openPay(order())
+    await press(chip('微信支付'))
+    await press(confirmButton())
+    await press(confirmButton())
+    const keys = payCalls().map((r) => r.headers.get('idempotency-key'))
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).not.toBe(keys[0])
   })
 
   it('an outside payment that fails shows "支付失败"', async () => {

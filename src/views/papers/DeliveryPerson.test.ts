@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import MyDeliveryGuy from './DeliveryPerson.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { recorded, reply, requestsTo } from '@/test/server'
+import { heldBack } from '@/test/heldBack'
 import type { Address } from '@/core/records'
 import type { HeldUser } from '@/core/session/store'
 
@@ -94,6 +95,19 @@ describe('MyDeliveryGuy', () => {
     expect(wrapper.find('.bound .name').text()).toBe('张师傅')
     expect(wrapper.find('.dial').attributes('href')).toBe('tel:13900000011')
     expect(session.userInfo).toEqual(UNBOUND)
+  })
+
+  it('"绑定" confirmed again while a binding is sent sends nothing more', async () => {
+    const { wrapper } = await open()
+    await openDialog(wrapper)
+    const release = heldBack('put', '/api/bindDelivery/7', { message: '绑定成功' })
+    reply('get', '/api/user/info', { id: 7, delivery_id: 4, delivery: PERSON })
+    await confirmBind(wrapper, '13900000011')
+    await openDialog(wrapper)
+    await confirmBind(wrapper)
+    release()
+    await vi.waitFor(() => expect(wrapper.find('.bound .name').exists()).toBe(true))
+    expect(requestsTo('/api/bindDelivery/7')).toHaveLength(1)
   })
 
   it('an empty input still sends; the refusal shows as a toast and the unbound view stays', async () => {

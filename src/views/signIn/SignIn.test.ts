@@ -117,16 +117,17 @@ describe('sign-in screen', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
   })
 
-  it.each<[string, () => Response]>([
-    ['an empty body', () => new HttpResponse('', { status: 200 })],
-    ['a text body', () => new HttpResponse('<html>门户</html>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
-    ['no token', () => HttpResponse.json({ user })],
-    ['no user record', () => HttpResponse.json({ user: null, access_token: 'tok' })]
-  ])('a 200 reply with %s fails with a toast and stores nothing', async (_case, body) => {
+  it.each<[string, () => Response, string]>([
+    // what cannot be read fails in the client, as for every write
+    ['an empty body', () => new HttpResponse('', { status: 200 }), '操作失败，请重试'],
+    ['a text body', () => new HttpResponse('<html>门户</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }), '操作失败，请重试'],
+    ['no token', () => HttpResponse.json({ user }), '登录失败，请重试'],
+    ['no user record', () => HttpResponse.json({ user: null, access_token: 'tok' }), '登录失败，请重试']
+  ])('a 200 reply with %s fails with a toast and stores nothing', async (_case, body, shown) => {
     server.use(http.post(`${BASE}/api/auth`, body))
     const { wrapper, session, router } = await open('/login?redirect=/myAccount')
     await fill(wrapper, '13800000001', 'pw')
-    expect(toasts()).toEqual(['登录失败，请重试'])
+    expect(toasts()).toEqual([shown])
     expect(localStorage.getItem('token')).toBeNull()
     expect(session.token).toBeNull()
     expect(session.userInfo).toBeNull()

@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
 import type { Address, TicketHolding } from '@/core/records'
+import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import ExamplesOfHis from './GiveByCode.vue'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
@@ -121,6 +122,21 @@ describe('ExamplesOfHis: giving to a member', () => {
     expect(go).toHaveBeenCalledWith(-1)
   })
 
+  it.each<[string, () => Response]>([
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['a portal page', () => HttpResponse.html('<html>请先认证</html>')]
+  ])('a giving answered 200 with %s is no giving: no "赠送成功", the form stays', async (_case, answer) => {
+    server.use(http.post(`${BASE}/api/record`, answer))
+    const { wrapper, go } = await open('0', [holding(1, 5)])
+    await wrapper.find('.phone-input').setValue('13800000002')
+    await plus(wrapper, 0, 1)
+    await press(wrapper)
+    expect(requestsTo('/api/record', 'POST')).toHaveLength(1)
+    expect(toasts()).toEqual(['操作失败，请重试'])
+    expect(go).not.toHaveBeenCalled()
+    expect(counts(wrapper)).toEqual(['1'])
+  })
+
   it('a holding whose goods is null is drawn with what it holds and can be given; a null row is skipped', async () => {
     reply('post', '/api/record', {})
     const bare = { ...holding(2, 3), goods: null } as unknown as TicketHolding
@@ -227,5 +243,34 @@ describe('ExamplesOfHis: QR code for someone without an account', () => {
     expect(toasts()).toEqual(['水票1余票不足'])
     expect(qrShown()).toBeNull()
     expect(left(wrapper)).toEqual(['剩余5张', '剩余3张'])
+  })
+})
+
+describe('ExamplesOfHis: a reply that never came', () => {
+  it.each([
+    ['0', '/api/record', {}, 201],
+    ['1', '/api/unregistered', 'storage/gift-qr/a.png', 201]
+  ] as const)('types %s: the screen stays as it was and says the outcome is not known; the next press asks again under the same key', async (types, path, answer, status) => {
+    reply('post', path, answer, status)
+    server.use(http.post(`${BASE}${path}`, () => HttpResponse.error(), { once: true }))
+    const { wrapper, go } = await open(types)
+    if (types === '0') await wrapper.find('.phone-input').setValue('13800000002')
+    await plus(wrapper, 0, 2)
+    await press(wrapper)
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
+    expect(left(wrapper)).toEqual(['剩余5张', '剩余3张'])
+    expect(qrShown()).toBeNull()
+    expect(go).not.toHaveBeenCalled()
+
+    await press(wrapper)
+    const sent = requestsTo(path, 'POST')
+    expect(sent.map((r) => r.body)).toEqual([sent[0].body, sent[0].body])
+    expect(sent[0].headers.get('idempotency-key')).toBeTruthy()
+    expect(sent[1].headers.get('idempotency-key')).toBe(sent[0].headers.get('idempotency-key'))
+    if (types === '0') expect(go).toHaveBeenCalledWith(-1)
+    else {
+      expect(qrShown()?.getAttribute('src')).toBe(`${BASE}/storage/gift-qr/a.png`)
+      expect(left(wrapper)).toEqual(['剩余3张', '剩余3张'])
+    }
   })
 })

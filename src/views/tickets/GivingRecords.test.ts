@@ -98,6 +98,26 @@ describe('GivenRecord', () => {
     expect(boxLines(wrapper)[0]).toEqual(['说明:转赠水票1', '时间:2026-03-01 09:00:00', ...tail])
   })
 
+  it('an unclaimed gift by code shows its code again on a tap; a lapsed one says its tickets went back', async () => {
+    serve({
+      '2': {
+        1: [
+          record(1, { give: null, give_name: '未注册会员', qr_img: 'storage/gift-qr/a.png' }),
+          record(2, { give: null, give_name: '未注册会员', qr_img: null, lapsed_at: '2026-03-08 09:00:00' }),
+          record(3)
+        ]
+      }
+    })
+    const { wrapper } = await open('0')
+    const boxes = wrapper.findAll('.box')
+    expect(boxes.map((b) => b.find('.show-code').exists())).toEqual([true, false, false])
+    expect(boxes[1].find('.lapsed').text()).toBe('无人领取，水票已于2026-03-08 09:00:00退回')
+    expect(document.querySelector('.qr-dialog img')).toBeNull()
+    await boxes[0].find('.show-code').trigger('click')
+    await flushPromises()
+    expect(document.querySelector('.qr-dialog img')?.getAttribute('src')).toBe(`${BASE}/storage/gift-qr/a.png`)
+  })
+
   it('switching tabs empties the list, loads page 1 of the other tab and changes the header', async () => {
     serve({ '1': { 1: [record(1, { type: 1 })] }, '2': { 1: [record(2), record(3)] } })
     const { wrapper } = await open('1')

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { flushPromises, mountRootView, mountScreen, toasts } from '@/test/harness'
 import { heldBack } from '@/test/heldBack'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
@@ -58,6 +58,12 @@ describe('orderWater: entry and requests', () => {
     expect(activity.query).toEqual({ page_size: '10', status: '1', type_desc: 'big', province_ids: REGION })
     const [first] = requestsTo('/api/goods')
     expect(first.query).toEqual({ page_size: '5', page: '1', is_on_sale: '1', port: 'BIG', type_desc: 'WATER', province_ids: REGION })
+  })
+
+  it('an activity row that is no record is skipped; the others are shown', async () => {
+    const { wrapper } = await open({ activities: [null, ACTIVITY, 'x'] as unknown as Activity[] })
+    expect(wrapper.findAll('.activity').map((a) => a.find('.activity-title').text())).toEqual(['买十送二'])
+    expect(rows(wrapper)).toHaveLength(2)
   })
 
   it('nobody signed in: no address refresh and no region filter', async () => {
@@ -201,5 +207,83 @@ describe('orderWater: counters and cart', () => {
     await plus(wrapper, 1).trigger('click')
     await flushPromises()
     expect(flying(wrapper)).toHaveLength(5)
+  })
+})
+
+describe('orderWater: kept while another screen is shown', () => {
+  const NORTH = { id: 8, consignee: '赵六', province_ids: ['11', '1101', '110105'] } as Address
+  const regionOf = (a: Address) => JSON.stringify({ province_ids: a.province_ids })
+
+  async function openKept(goodsReply?: () => Response, offersFail = false) {
+    if (goodsReply) server.use(http.get(`${BASE}/api/goods`, goodsReply))
+    else serveGoods({ 1: [goods(1), goods(2)] })
+    if (offersFail) reply('get', '/api/activity', { message: '服务器繁忙' }, 500)
+    else reply('get', '/api/activity', page([ACTIVITY], false))
+    reply('get', '/api/addresses', [HOME])
+    const app = await mountRootView({ orderWater: OrderWater }, { at: '/orderWater', token: 't', showAddress: HOME })
+    await app.visit(() => Promise.resolve(), '.order-water')
+    const away = () => app.visit(() => app.router.push('/goodsDetails/1'), '.elsewhere')
+    const back = () => app.visit(async () => app.router.back(), '.order-water')
+    return { ...app, away, back }
+  }
+  const count = (w: VueWrapper, i: number) => rows(w)[i].find('.quantity')
+
+  it('back from a goods\' details in the same region: the cart is kept and nothing is listed again', async () => {
+    const { wrapper, away, back } = await openKept()
+    await plus(wrapper, 0).trigger('click')
+    await away()
+    await back()
+    expect(count(wrapper, 0).text()).toBe('1')
+    expect(requestsTo('/api/goods')).toHaveLength(1)
+    expect(requestsTo('/api/activity')).toHaveLength(1)
+  })
+
+  it('back after the default address moved to another region: offers and goods of the new region, an empty cart', async () => {
+    const { wrapper, session, away, back } = await openKept()
+    await plus(wrapper, 0).trigger('click')
+    await away()
+    reply('get', '/api/addresses', [NORTH])
+    session.setAddress(NORTH)
+    await back()
+    await vi.waitFor(() => expect(requestsTo('/api/goods')).toHaveLength(2))
+    expect(requestsTo('/api/goods')[1].query).toMatchObject({ page: '1', province_ids: regionOf(NORTH) })
+    expect(requestsTo('/api/activity')[1].query).toMatchObject({ province_ids: regionOf(NORTH) })
+    expect(rows(wrapper).every((r) => !r.find('.quantity').exists())).toBe(true)
+  })
+
+  it('a default changed elsewhere shows on the next entry: the address is fetched again and the new region listed', async () => {
+    const { away, back } = await openKept()
+    await away()
+    reply('get', '/api/addresses', [NORTH, HOME])
+    await back()
+    await vi.waitFor(() => expect(requestsTo('/api/goods')).toHaveLength(2))
+    expect(requestsTo('/api/addresses')).toHaveLength(2)
+    expect(requestsTo('/api/goods')[1].query.province_ids).toBe(regionOf(NORTH))
+  })
+
+  it('after a failed offers strip, the next entry asks for the offers again and keeps the cart', async () => {
+    const { wrapper, away, back } = await openKept(undefined, true)
+    expect(wrapper.findAll('.activity')).toHaveLength(0)
+    await plus(wrapper, 0).trigger('click')
+    await away()
+    reply('get', '/api/activity', page([ACTIVITY], false))
+    await back()
+    await vi.waitFor(() => expect(wrapper.findAll('.activity')).toHaveLength(1))
+    expect(requestsTo('/api/activity')).toHaveLength(2)
+    expect(count(wrapper, 0).text()).toBe('1')
+    expect(requestsTo('/api/goods')).toHaveLength(1)
+  })
+
+  it('after a failed first page, the next entry loads again', async () => {
+    let fail = true
+    const { wrapper, away, back } = await openKept(() =>
+      fail ? HttpResponse.json({ message: '服务器繁忙' }, { status: 500 }) : HttpResponse.json(page([goods(1)], false))
+    )
+    expect(rows(wrapper)).toHaveLength(0)
+    await away()
+    fail = false
+    await back()
+    await vi.waitFor(() => expect(rows(wrapper)).toHaveLength(1))
+    expect(requestsTo('/api/goods')).toHaveLength(2)
   })
 })

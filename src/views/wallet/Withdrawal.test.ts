@@ -4,6 +4,7 @@ import Withdrawal from './Withdrawal.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import type { Address, Money } from '@/core/records'
+import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 
 const HOME = { id: 1, province_ids: ['1'] } as Address
 const DONE = '提现成功,预计将在1个工作日内完成'
@@ -141,5 +142,38 @@ describe('Withdrawal: sending', () => {
     await flushPromises()
     expect(requestsTo('/api/userBalanceRecord')).toHaveLength(1)
     expect(go).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('Withdrawal: a reply that never came', () => {
+  it('keeps the form and says the outcome is not known; the next press asks again under the same key and then leaves', async () => {
+    reply('post', '/api/userBalanceRecord', { message: DONE, balance: 90 }, 201)
+    server.use(http.post(`${BASE}/api/userBalanceRecord`, () => HttpResponse.error(), { once: true }))
+    const { wrapper, go } = await open(100)
+    await fill(wrapper, { money: '10', password: '123456' })
+    await press(wrapper)
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
+    expect(value(wrapper, '.money')).toBe('10')
+    expect(wrapper.find('.balance').text()).toBe('可用余额 100 元')
+    expect(go).not.toHaveBeenCalled()
+
+    await press(wrapper)
+    const keys = requestsTo('/api/userBalanceRecord', 'POST').map((r) => r.headers.get('idempotency-key'))
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).toBeTruthy()
+    expect(keys[1]).toBe(keys[0])
+    expect(toasts()).toEqual([DONE])
+    expect(go).toHaveBeenCalledWith(-1)
+  })
+
+  it('a changed amount is another withdrawal with its own key', async () => {
+    server.use(http.post(`${BASE}/api/userBalanceRecord`, () => HttpResponse.error()))
+    const { wrapper } = await open(100)
+    await fill(wrapper, { money: '10', password: '123456' })
+    await press(wrapper)
+    await fill(wrapper, { money: '20' })
+    await press(wrapper)
+    const keys = requestsTo('/api/userBalanceRecord', 'POST').map((r) => r.headers.get('idempotency-key'))
+    expect(new Set(keys).size).toBe(2)
   })
 })

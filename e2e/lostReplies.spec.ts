@@ -1,0 +1,206 @@
+import { test, expect, type Page } from '@playwright/test'
+import { apiGet, expectRoute, heldTickets, signInQuick, SUB, toastWith, tokenFor, userState } from './support'
+
+const cents = (yuan: string | number) => Math.round(Number(yuan) * 100)
+const UNKNOWN = '暂不确定是否已办理成功'
+
+/**
+ * The first request to `path` reaches the server, which acts, but its reply is lost on the way back;
+ * later ones pass. Answers how many requests were seen and the keys they carried.
+ */
+async function loseFirstReply(page: Page, path: RegExp, method = 'POST') {
+  const seen: (string | null)[] = []
+  await page.route(
+    (url) => path.test(url.pathname),
+    async (route) => {
+      if (route.request().method() !== method) return route.fallback()
+      seen.push(route.request().headers()['idempotency-key'] ?? null)
+      if (seen.length > 1) return route.continue()
+      await route.fetch()
+      await route.abort('connectionreset')
+    }
+  )
+  return seen
+}
+
+const total = async (page: Page, token: string, path: string) => (await apiGet<{ total: number }>(page, token, path)).total
+
+/** After a lost reply: the shared text, and the same key on the press that follows. */
+function expectRepeated(seen: (string | null)[]) {
+  expect(seen).toHaveLength(2)
+  expect(seen[0]).toBeTruthy()
+  expect(seen[1]).toBe(seen[0])
+}
+
+test.describe('money moves once, whatever happens to the reply', () => {
+  test('withdrawal: the form stays, the next press is answered "提现成功" and 10 yuan leave once', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const withdrawals = await total(page, token, '/api/withdraw?page=1&page_size=1')
+    const seen = await loseFirstReply(page, /\/api\/userBalanceRecord$/)
+
+    // the screen goes back once it has withdrawn
+    await page.goto('/#/myAccount')
+    await expect(page.getByRole('heading', { name: '我的账户' })).toBeVisible()
+    await page.evaluate(() => (location.hash = '#/withdrawal'))
+    await page.locator('input.money').fill('10')
+    await page.getByPlaceholder('请输入您的提现密码').fill('123456')
+    await page.getByRole('button', { name: '立即提现' }).click()
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+    await expect(page.locator('input.money')).toHaveValue('10')
+    await expectRoute(page, '/withdrawal')
+
+    await page.getByRole('button', { name: '立即提现' }).click()
+    await expect(toastWith(page, '提现成功')).toBeVisible()
+    await expectRoute(page, '/myAccount')
+    expectRepeated(seen)
+    expect(cents(before.balance) - cents((await userState(page, token)).balance)).toBe(1000)
+    expect(await total(page, token, '/api/withdraw?page=1&page_size=1')).toBe(withdrawals + 1)
+  })
+
+  test('giving to a member: "确认赠送" again says "赠送成功" and one ticket moves', async ({ page }) => {
+    const token = await signInQuick(page)
+    const subToken = await tokenFor(page, SUB)
+    const giver = await heldTickets(page, token, '山泉水票')
+    const receiver = await heldTickets(page, subToken, '山泉水票')
+    const seen = await loseFirstReply(page, /\/api\/record$/)
+
+    await page.goto('/#/examplesOf')
+    await expect(page.getByRole('heading', { name: '水票转赠' })).toBeVisible()
+    await page.evaluate(() => (location.hash = '#/examplesOfHis?types=0'))
+    await page.getByPlaceholder('请输入您要赠送用户的手机号').fill(SUB.phone)
+    const holding = page.locator('li.holding').filter({ hasText: '山泉水票' })
+    await holding.locator('.van-stepper__plus').click()
+    await page.getByRole('button', { name: '确认赠送' }).click()
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+    await expect(holding.locator('.van-stepper__input')).toHaveValue('1')
+
+    await page.getByRole('button', { name: '确认赠送' }).click()
+    await expect(toastWith(page, '赠送成功')).toBeVisible()
+    await expectRoute(page, '/examplesOf')
+    expectRepeated(seen)
+    expect(await heldTickets(page, token, '山泉水票')).toBe(giver - 1)
+    expect(await heldTickets(page, subToken, '山泉水票')).toBe(receiver + 1)
+  })
+
+  test('giving by code: "生成二维码" again shows the code, and the tickets are reserved once', async ({ page }) => {
+    const token = await signInQuick(page)
+    const held = await heldTickets(page, token, '山泉水票')
+    const gifts = await total(page, token, '/api/record?page=1&page_size=1&status=1&type=2')
+    const seen = await loseFirstReply(page, /\/api\/unregistered$/)
+
+    await page.goto('/#/examplesOfHis?types=1')
+    const holding = page.locator('li.holding').filter({ hasText: '山泉水票' })
+    await holding.locator('.van-stepper__plus').click()
+    await page.getByRole('button', { name: '生成二维码' }).click()
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+    await expect(holding).toContainText(`剩余${held}张`)
+
+    await page.getByRole('button', { name: '生成二维码' }).click()
+    await expect(page.locator('.qr-dialog img')).toBeVisible()
+    await expect(holding).toContainText(`剩余${held - 1}张`)
+    expectRepeated(seen)
+    expect(await heldTickets(page, token, '山泉水票')).toBe(held - 1)
+    const given = await apiGet<{ total: number; data: { qr_img: string | null }[] }>(page, token, '/api/record?page=1&page_size=1&status=1&type=2')
+    expect(given.total).toBe(gifts + 1)
+    const src = await page.locator('.qr-dialog img').getAttribute('src')
+    expect(src?.endsWith(`/${given.data[0].qr_img}`)).toBe(true)
+
+    // the code of the unclaimed gift can be shown again from the giving records
+    await page.goto('/#/givenRecord?types=0')
+    await page.locator('li.box').first().getByRole('button', { name: '查看二维码' }).click()
+    await expect(page.locator('.qr-dialog img')).toHaveAttribute('src', src ?? '')
+  })
+
+  test('the purchase popup: a lost pay reply shows the popup again, and the next confirm says "支付成功" for the one order', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const orders = await total(page, token, '/api/user/order?page=1&page_size=1')
+    const seen = await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-ORDER$/, 'GET')
+
+    await page.goto('/#/')
+    await page.locator('li.goods').filter({ hasText: '山泉桶装水' }).first().getByText('立即订水').click()
+    const popup = page.locator('.purchase-popup')
+    await popup.getByRole('radio', { name: '18.9L' }).click()
+    await popup.getByRole('radio', { name: '余额支付' }).click()
+    const price = Number(/￥([\d.]+)/.exec((await popup.locator('button.confirm').textContent()) ?? '')?.[1])
+    await popup.locator('button.confirm').click()
+    await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+    await expect(popup).toBeVisible()
+
+    await popup.locator('button.confirm').click()
+    await expect(page.getByText('确定支付吗？')).toBeVisible()
+    await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await expect(toastWith(page, '支付成功')).toBeVisible()
+    expectRepeated(seen)
+    expect(await total(page, token, '/api/user/order?page=1&page_size=1')).toBe(orders + 1)
+    expect(cents(before.balance) - cents((await userState(page, token)).balance)).toBe(cents(price))
+  })
+
+  test('the ticket shop: the dialog stays after a lost pay reply; "余额支付" again pays the one order', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const tickets = await heldTickets(page, token, '纯净水水票')
+    const seen = await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-TICKET$/, 'GET')
+
+    await page.goto('/#/orderWater')
+    const row = page.locator('li.goods').filter({ hasText: '纯净水水票' })
+    await row.getByRole('button', { name: '增加' }).click()
+    await page.getByRole('button', { name: '去结算' }).click()
+    const choices = page.getByRole('radiogroup', { name: '支付方式' })
+    await choices.getByRole('radio', { name: '余额支付' }).click()
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+    await expect(choices).toBeVisible()
+
+    await choices.getByRole('radio', { name: '余额支付' }).click()
+    await expect(toastWith(page, '支付成功')).toBeVisible()
+    await expect(choices).toBeHidden()
+    expectRepeated(seen)
+    expect(await heldTickets(page, token, '纯净水水票')).toBe(tickets + 1)
+    expect(cents(before.balance) - cents((await userState(page, token)).balance)).toBe(1350)
+  })
+
+  test('top-up: a lost creation reply and a lost cashier confirm still credit the top-up once, with "支付成功"', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const created = await loseFirstReply(page, /\/api\/userRecharge$/)
+    const confirmed = await loseFirstReply(page, /\/sandbox\/pay\/[^/]+\/confirm$/)
+
+    await page.goto('/#/topUp')
+    await page.locator('input.money').fill('12.3')
+    await page.getByRole('radio', { name: '支付宝支付' }).click()
+    await page.getByRole('button', { name: '立即充值' }).click()
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+
+    await page.getByRole('button', { name: '立即充值' }).click()
+    const cashier = page.getByRole('dialog', { name: '收银台' })
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    // the cashier reads the payment back and finds it paid
+    await expect(toastWith(page, '支付成功')).toBeVisible()
+    expectRepeated(created)
+    expect(confirmed).toHaveLength(1)
+    expect(cents((await userState(page, token)).balance) - cents(before.balance)).toBe(1230)
+  })
+
+  test('points exchange: "去兑换" again says "兑换成功" and the points are exchanged once', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const tickets = await heldTickets(page, token, '山泉水票')
+    const seen = await loseFirstReply(page, /\/api\/pay\/integralPay-\d+-TICKET$/, 'GET')
+
+    await page.goto('/#/pointsFor')
+    const row = page.locator('li.goods').filter({ hasText: '山泉水票' })
+    const price = Number(/(\d+)积分/.exec((await row.textContent()) ?? '')?.[1])
+    await row.getByRole('button', { name: '增加' }).click()
+    await page.getByRole('button', { name: '去兑换' }).click()
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+    await expect(row.locator('.quantity')).toHaveText('1')
+
+    await page.getByRole('button', { name: '去兑换' }).click()
+    await expect(toastWith(page, '兑换成功')).toBeVisible()
+    expectRepeated(seen)
+    expect((await userState(page, token)).integral).toBe(before.integral - price)
+    expect(await heldTickets(page, token, '山泉水票')).toBe(tickets + 1)
+  })
+})
