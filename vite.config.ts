@@ -4,22 +4,27 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { startCallsScript } from './src/core/http/startCalls.ts'
 import { preloadFirstScreen, precompressPlugin, screenChunks, vueBuildFlags } from './scripts/build-plugins.ts'
 
-// Vant's style entries pull its icon font (about 28 kB) with every component. These components
-// draw no font icon the way the app uses them (no `icon`, `clearable` or `closeable`; a field with
-// `is-link` sits next to a cascader, which loads the font itself), so their copy of it is left out.
+// Vant's style entries pull its icon font (about 28 kB, with a fallback address on an outside host) with
+// every component. Its place takes our own stylesheet of the few glyphs the toolkit draws here; these
+// components draw none the way the app uses them (no `icon`, `clearable` or `closeable`; a field with
+// `is-link` sits next to a cascader, which brings the glyphs itself), so they get nothing.
 const NO_FONT_ICON = new Set(['button', 'popup', 'field', 'dialog', 'swipe-cell', 'badge'])
 const EMPTY_CSS = '\0empty-vant-icon.css'
+const GLYPHS = fileURLToPath(new URL('./src/components/icons/toolkitGlyphs.css', import.meta.url))
 
-function dropUnusedIconFont(): Plugin {
+function ownToolkitGlyphs(): Plugin {
   return {
-    name: 'drop-unused-vant-icon-font',
+    name: 'own-toolkit-glyphs',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source !== '../../icon/index.css' || !importer) return null
+      if (!importer || !/[\\/]node_modules[\\/]vant[\\/]es[\\/]/.test(importer)) return null
+      if (source === '../index.css' && /[\\/]icon[\\/]style[\\/]index\.mjs$/.test(importer)) return GLYPHS
+      if (source !== '../../icon/index.css') return null
       const match = /vant[\\/]es[\\/]([a-z-]+)[\\/]style[\\/]index\.mjs$/.exec(importer)
-      return match && NO_FONT_ICON.has(match[1]) ? EMPTY_CSS : null
+      return match && NO_FONT_ICON.has(match[1]) ? EMPTY_CSS : GLYPHS
     },
     load(id) {
       return id === EMPTY_CSS ? '' : null
@@ -36,7 +41,7 @@ const backend = `http://127.0.0.1:${serverPort}`
 export default defineConfig({
   plugins: [
     vueBuildFlags(),
-    dropUnusedIconFont(),
+    ownToolkitGlyphs(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
@@ -69,14 +74,17 @@ export default defineConfig({
         runtimeCaching: []
       }
     }),
-    screenChunks(
-      'src/views/signIn/SignIn.vue',
-      'src/views/home/Home.vue',
-      ['src/components/screenKit.ts', 'src/core/toastKit.ts'],
-      // the Android app's plugins load with its shell, never in a browser
-      /[\\/]node_modules[\\/]@(capacitor|capawesome-team)[\\/]/
-    ),
-    preloadFirstScreen('src/views/home/Home.vue', 'token'),
+    screenChunks('src/views/signIn/SignIn.vue', 'src/views/home/Home.vue', ['src/components/screenKit.ts', 'src/core/toastKit.ts'], {
+      routes: 'src/core/router/routes.ts',
+      apart: [
+        // the sanitiser of rich texts: only the screens that show one
+        /[\\/]node_modules[\\/]dompurify[\\/]/,
+        /[\\/]src[\\/]components[\\/]RichText\.vue/,
+        // the Android app's plugins load with its shell, never in a browser
+        /[\\/]node_modules[\\/]@(capacitor|capawesome-team)[\\/]/
+      ]
+    }),
+    preloadFirstScreen('src/views/home/Home.vue', { tokenKey: 'token', startCalls: startCallsScript }),
     phoneBuild ? null : precompressPlugin()
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

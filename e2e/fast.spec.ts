@@ -93,6 +93,6 @@ test('sign-in drawn by the page looks as the app draws it: same gradient, text a
   release()
   await expect(page.locator('.boot-sign-in')).toHaveCount(0)
   await expect(page.locator('.login input[name="phone"]')).toBeVisible()
-  const app = await looks('.login', '.login .brand', '.login .van-field__label', '.login input[name="phone"]', '.login .submit')
+  const app = await looks('.login', '.login .brand', '.login .field-label', '.login input[name="phone"]', '.login .submit')
   expect(drawn).toEqual(app)
 })

@@ -1,18 +1,27 @@
 // First screens on a phone network: CPU slowed 4×, slow 4G line, against the server as `npm start` runs it.
 //   (a) cold start to the sign-in screen ready (phone field visible and enabled)
-//   (b) signed in, cold start to the first hot goods visible on home
+//   (b) signed in, cold start to the first hot goods visible on home: empty caches, the local storage of
+//       one earlier visit (token and what the app keeps for its next start)
 //   (c) (a) and (b) again as repeat starts in the same browser profile (service worker and caches warm)
 //   (d) a plain HTML page served the same way: the floor
-// Each figure is the median of BENCH_RUNS (5) starts. BENCH_COMPARE=<other checkout> measures that
-// checkout too, in the same run, on the next port. It is a benchmark, not a test.
+//   (e) on the cold home of (b), the purchase popup opened: its longest task
+// Layout shift (CLS column) is the sum of all shifts from the start until the screen has been still for a
+// while (after the popup opened, for (e)). Each figure is the median of BENCH_RUNS (5) starts.
+// Then Lighthouse (mobile, simulated throttling) on sign-in and the signed-in home, median of BENCH_LH_RUNS (3),
+// on Chromium at CHROME_PATH (else the one on PATH). BENCH_COMPARE=<other checkout> measures that checkout too,
+// in the same run, on the next port. It is a benchmark, not a test.
 import { chromium } from '@playwright/test'
 import { spawn, spawnSync, execSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join, resolve } from 'node:path'
+import { lighthouseRows } from './bench-lighthouse.mjs'
 
 const firstPort = Number(process.env.BENCH_PORT ?? 8392)
 const runs = Number(process.env.BENCH_RUNS ?? 5)
+const lighthouseRuns = Number(process.env.BENCH_LH_RUNS ?? 3)
+// how long a screen must stay still before its layout shift is read
+const STILL_MS = Number(process.env.BENCH_STILL_MS ?? 2500)
 const targets = [resolve('.'), ...(process.env.BENCH_COMPARE ? [resolve(process.env.BENCH_COMPARE)] : [])]
 const ACCOUNT = { option: 'pass', account: '13800000001', password: 'demo1234', port: 'big' }
 // Chromium's "Slow 4G": 562.5 ms round trip, 1474.56 kbit/s down, 675 kbit/s up
@@ -22,6 +31,7 @@ const FLOOR_HTML = '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
   return execSync('command -v chromium', { encoding: 'utf8' }).trim()
 }
 
@@ -106,8 +116,37 @@ const READY = {
  * Opens `url` in a new page of `context`: the time from navigation start until `ready` holds, with the requests
  * and bytes so far; then, for `later`, the same once that holds too.
  */
+/** Layout shifts and long tasks of the page, summed and listed from its start. */
+function watchPage() {
+  window.__bench = { cls: 0, tasks: [] }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__bench.cls += e.value
+  }).observe({ type: 'layout-shift', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.tasks.push({ at: e.startTime, ms: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+/** The layout shift so far, once the page has gone `STILL_MS` without a request or a shift. */
+async function shiftWhenStill(page) {
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  await page.waitForTimeout(STILL_MS)
+  return page.evaluate(() => window.__bench.cls)
+}
+
+/** Opens the purchase popup from the first hot goods entry: its longest task and the shift it brought. */
+async function openPopup(page) {
+  const before = await page.evaluate(() => ({ at: performance.now(), cls: window.__bench.cls }))
+  await page.locator('button', { hasText: '立即订水' }).first().click()
+  await page.locator('.purchase-popup .confirm').waitFor({ state: 'visible', timeout: 60_000 })
+  const cls = (await shiftWhenStill(page)) - before.cls
+  const longest = await page.evaluate((at) => Math.max(0, ...window.__bench.tasks.filter((t) => t.at >= at - 5).map((t) => t.ms)), before.at)
+  return { ms: longest, cls }
+}
+
 async function start(context, url, ready, later) {
   const page = await context.newPage()
+  await page.addInitScript(watchPage)
   const cdp = await context.newCDPSession(page)
   const seen = await watchNetwork(cdp)
   await page.goto(url, { waitUntil: 'commit' })
@@ -135,21 +174,45 @@ async function settle(page) {
   })
 }
 
+/**
+ * What a returning customer's browser keeps for the page besides its caches: the local storage of one
+ * signed-in visit (the token, and whatever the app keeps for its next start).
+ */
+async function keptStorage(browser, base, token) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' })
+  await context.addInitScript((t) => localStorage.setItem('token', t), token)
+  const page = await context.newPage()
+  await page.goto(`${base}/`)
+  await page.waitForFunction(READY.hotGoods, undefined, { polling: 'raf', timeout: 60_000 })
+  await page.waitForLoadState('networkidle')
+  const kept = await page.evaluate(() => ({ ...localStorage }))
+  await context.close()
+  return kept
+}
+
 async function measure(browser, base, token) {
-  const out = { a: [], a2: [], b: [], ca: [], ca2: [], cb: [], d: [] }
+  const kept = await keptStorage(browser, base, token)
+  const out = { a: [], a2: [], b: [], ca: [], ca2: [], cb: [], d: [], e: [] }
   for (let run = 0; run < runs; run++) {
     for (const [cold, warm, ready, later, signedIn] of [
       ['a', 'ca', READY.signIn, READY.signInApp, false],
       ['b', 'cb', READY.hotGoods, null, true]
     ]) {
       const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' })
-      if (signedIn) await context.addInitScript((t) => localStorage.setItem('token', t), token)
+      if (signedIn) {
+        await context.addInitScript((k) => {
+          for (const [key, value] of Object.entries(k)) localStorage.setItem(key, value)
+        }, kept)
+      }
       const first = await start(context, `${base}/`, ready, later)
+      first.result.cls = await shiftWhenStill(first.page)
       out[cold].push(first.result)
       if (first.then) out[`${cold}2`].push(first.then)
+      if (signedIn) out.e.push(await openPopup(first.page))
       await settle(first.page)
       await first.page.close()
       const repeat = await start(context, `${base}/`, ready, later)
+      repeat.result.cls = await shiftWhenStill(repeat.page)
       out[warm].push(repeat.result)
       if (repeat.then) out[`${warm}2`].push(repeat.then)
       await context.close()
@@ -169,11 +232,13 @@ const LABELS = {
   ca: '(c) sign-in ready, repeat',
   ca2: '    app\'s sign-in screen, repeat',
   cb: '(c) hot goods on home, repeat',
-  d: '(d) plain HTML page (floor)'
+  d: '(d) plain HTML page (floor)',
+  e: '(e) purchase popup open, longest task'
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-quic'] })
 const rows = []
+const lighthouse = []
 for (const [i, dir] of targets.entries()) {
   const base = await startServer(dir, firstPort + i)
   const auth = await (await fetch(`${base}/api/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(ACCOUNT) })).json()
@@ -181,18 +246,25 @@ for (const [i, dir] of targets.entries()) {
   const floor = median(out.d.map((r) => r.ms))
   for (const key of Object.keys(LABELS)) {
     const ms = median(out[key].map((r) => r.ms))
+    const shifts = out[key].map((r) => r.cls).filter((c) => c !== undefined)
     rows.push({
       build: basename(dir),
       measure: LABELS[key],
       'ms (median)': Math.round(ms),
-      '× floor': (ms / floor).toFixed(2),
-      requests: median(out[key].map((r) => r.requests)),
-      'JS+CSS kB on the wire': (median(out[key].map((r) => r.bytes)) / 1000).toFixed(1)
+      '× floor': key === 'e' ? '' : (ms / floor).toFixed(2),
+      requests: key === 'e' ? '' : median(out[key].map((r) => r.requests)),
+      'JS+CSS kB on the wire': key === 'e' ? '' : (median(out[key].map((r) => r.bytes)) / 1000).toFixed(1),
+      CLS: shifts.length ? median(shifts).toFixed(3) : ''
     })
   }
+  if (lighthouseRuns > 0) lighthouse.push(...(await lighthouseRows(chromiumPath(), base, auth.access_token, lighthouseRuns, basename(dir))))
 }
 await browser.close()
 console.log(`CPU ×4, ${LINE.latency} ms round trip, ${(LINE.downloadThroughput * 8) / 1000} kbit/s down, ${(LINE.uploadThroughput * 8) / 1000} up; median of ${runs}`)
 console.table(rows)
+if (lighthouse.length) {
+  console.log(`Lighthouse mobile (simulated throttling), performance; median of ${lighthouseRuns}`)
+  console.table(lighthouse)
+}
 stopAll()
 process.exit(0)

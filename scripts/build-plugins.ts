@@ -68,12 +68,18 @@ function staticClosure(graph: ModuleGraph, from: string, into = new Set<string>(
 
 /**
  * Chunks by screen: the entry carries the app core and the sign-in screen, one chunk carries home with
- * everything it needs, one "kit" chunk the parts that later screens share; each other screen is one chunk.
- * `withHome` are parts the entry loads later that travel in the home chunk (every other screen needs them);
- * modules matching `apart` never go into the kit (code that only some builds load, e.g. the Android app's plugins).
- * Module paths are relative to the project root.
+ * everything it needs, one "kit" chunk the parts that later screens of the route table (`routes`) share;
+ * each other screen is one chunk. `withHome` are parts the entry loads later that travel in the home chunk
+ * (every other screen needs them). Parts matching `apart` stay out of the kit: they travel only with the
+ * screens that use them (or load only in some builds, e.g. the Android app's plugins). Module paths are
+ * relative to the project root.
  */
-export function screenChunks(signIn: string, home: string, withHome: string[] = [], apart?: RegExp): Plugin {
+export function screenChunks(
+  signIn: string,
+  home: string,
+  withHome: string[] = [],
+  opts: { routes?: string; apart?: RegExp[] } = {}
+): Plugin {
   const sets = { entry: new Set<string>(), home: new Set<string>(), kit: new Set<string>() }
   return {
     name: 'screen-chunks',
@@ -90,13 +96,14 @@ export function screenChunks(signIn: string, home: string, withHome: string[] = 
       const homeParts = [homeId, ...withHome.map(byEnd).filter((id) => id !== undefined)]
       for (const part of homeParts) for (const id of staticClosure(this, part)) if (!sets.entry.has(id)) sets.home.add(id)
       const shared = new Map<string, number>()
-      const dynamic = new Set(ids.flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []))
+      const routesId = opts.routes ? byEnd(opts.routes) : undefined
+      const importers = routesId ? [routesId] : ids
+      const dynamic = new Set(importers.flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []))
       for (const screen of dynamic) {
         for (const id of staticClosure(this, screen)) if (id !== screen) shared.set(id, (shared.get(id) ?? 0) + 1)
       }
-      for (const [id, n] of shared) {
-        if (n >= 2 && !sets.entry.has(id) && !sets.home.has(id) && !apart?.test(id)) sets.kit.add(id)
-      }
+      const apart = (id: string) => (opts.apart ?? []).some((re) => re.test(id))
+      for (const [id, n] of shared) if (n >= 2 && !sets.entry.has(id) && !sets.home.has(id) && !apart(id)) sets.kit.add(id)
       if (process.env.CHUNK_DEBUG) console.log(JSON.stringify({ entry: [...sets.entry], home: [...sets.home], kit: [...sets.kit] }, null, 1))
     },
     outputOptions(output) {
@@ -132,11 +139,26 @@ interface BuiltChunk {
   viteMetadata?: { importedCss: Set<string> }
 }
 
+/** The attribute that marks the entry's stylesheet, which the app waits for before it mounts. */
+export const ENTRY_STYLES_ATTR = 'data-entry-styles'
+
+const ENTRY_CSS_LINK = /\s*<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/
+
+export interface FirstWave {
+  /** local storage key of the kept session */
+  tokenKey: string
+  /** the page script that starts the kept calls, given the token key and the test of the home route */
+  startCalls?: (tokenKey: string, homeTest: RegExp) => string
+}
+
 /**
- * The page preloads the signed-in first screen (`screen`, a module path) with the entry, so both arrive in
- * one wave: a start-up script adds the links when a session is kept and the start route is "/".
+ * The page's first wave, in one start-up script placed before the entry: the entry's stylesheet added
+ * without holding the first paint (the app waits for it before it mounts); with a kept session, the calls
+ * the first screen makes started at once, and when the start route is "/" the signed-in first screen
+ * (`screen`, a module path) preloaded, so entry, screen and replies travel together.
  */
-export function preloadFirstScreen(screen: string, tokenKey: string): Plugin {
+export function preloadFirstScreen(screen: string, wave: FirstWave): Plugin {
+  const home = /^(#\/?)?$/
   return {
     name: 'preload-first-screen',
     apply: 'build',
@@ -146,7 +168,6 @@ export function preloadFirstScreen(screen: string, tokenKey: string): Plugin {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is BuiltChunk & (typeof c) => c.type === 'chunk') as unknown as BuiltChunk[]
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const first = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(screen)))
-        if (!first) return html
         const js = new Set<string>()
         const css = new Set<string>()
         const visit = (c: BuiltChunk) => {
@@ -158,10 +179,18 @@ export function preloadFirstScreen(screen: string, tokenKey: string): Plugin {
             if (next) visit(next)
           }
         }
-        visit(first)
+        if (first) visit(first)
         const links = [...[...js].map((f) => ['modulepreload', `/${f}`]), ...[...css].map((f) => ['preload', `/${f}`])]
-        const script = `(function(){if(!localStorage.getItem(${JSON.stringify(tokenKey)})||!/^(#\\/?)?$/.test(location.hash))return;${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';if(l[0]==='preload')e.as='style';document.head.appendChild(e)})})()`
-        return [{ tag: 'script', children: script, injectTo: 'head' }]
+        const entryCss = ENTRY_CSS_LINK.exec(html)
+        const page = entryCss ? html.replace(entryCss[0], '') : html
+        const styles = entryCss
+          ? `var s=document.createElement('link');s.rel='stylesheet';s.href=${JSON.stringify(entryCss[1])};s.crossOrigin='';s.setAttribute(${JSON.stringify(ENTRY_STYLES_ATTR)},'');document.head.appendChild(s);`
+          : ''
+        const preload = `if(localStorage.getItem(${JSON.stringify(wave.tokenKey)})&&${home}.test(location.hash))${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';if(l[0]==='preload')e.as='style';document.head.appendChild(e)});`
+        const calls = wave.startCalls ? wave.startCalls(wave.tokenKey, home) : ''
+        const script = `<script>(function(){${styles}${links.length ? preload : ''}})();${calls}</script>\n    `
+        const entry = page.indexOf('<script type="module"')
+        return entry < 0 ? page.replace('</head>', `${script}</head>`) : page.slice(0, entry) + script + page.slice(entry)
       }
     }
   }

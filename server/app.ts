@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyCompress from '@fastify/compress'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { registerAppStatic } from './appStatic.ts'
@@ -163,6 +164,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '请求地址错误' }))
 
+  // JSON replies only: the build's files come precompressed, the count stream must not be held back
+  await app.register(fastifyCompress, { customTypes: /^application\/json(;|$)/, globalDecompression: false })
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 5 } })
   await app.register(fastifyStatic, {
     root: storageDir,

@@ -109,6 +109,34 @@ describe('PagedRows', () => {
     }
   })
 
+  it('a list growing past the windowing size lets its far pages go a few a frame, not all with that page', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (step: FrameRequestCallback) => frames.push(step))
+    const frame = async () => {
+      frames.splice(0).forEach((step) => step(0))
+      await nextTick()
+    }
+    const { shown, list } = host(rows(1, 100))
+    // scrolled to the end: only the last two pages are near
+    FakeObserver.last!.report((el) => Number(el.dataset.chunk) >= 9, 480)
+    await nextTick()
+    expect(shown()).toHaveLength(100)
+    list.value = [...list.value, ...rows(101, 10)]
+    await nextTick()
+    expect(shown()).toHaveLength(110)
+    const left: number[] = []
+    while (frames.length > 0) {
+      await frame()
+      left.push(shown().length)
+    }
+    expect(left).toEqual([90, 70, 50, 30])
+    // once windowed, a page that goes far goes at once
+    FakeObserver.last!.report((el) => Number(el.dataset.chunk) === 11, 480)
+    await nextTick()
+    expect(shown()).toHaveLength(10)
+  })
+
   it('one listener answers a tap on any row, but not one on its swipe actions', async () => {
     const { wrapper, clicked } = host(rows(1, 20), { swipe: true })
     await wrapper.findAll('.content')[13].trigger('click')

@@ -4,6 +4,7 @@ import App from '../App.vue'
 import { createAppRouter, followEarlyLocationChange } from './router'
 import { appRouter, currentFullPath, goBack, signInTarget } from './router/nav'
 import { ApiClient, isApiFailure, setApiClient } from './http'
+import { keepStartCall, takeStartedCall } from './http/startCalls'
 import { shell } from './shell'
 import { settings } from './settings'
 import { createBackKeyHandler } from './backKey'
@@ -12,6 +13,7 @@ import { followLayersWithFocus } from './layerFocus'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
+import { afterEntryStyles } from './entryStyles'
 import type { RouteEntry, ScreenLoader } from './router/routes'
 import { useSessionStore } from './session/store'
 import { failToast, toast } from './ui'
@@ -21,6 +23,7 @@ export function createAppApiClient(): ApiClient {
   return new ApiClient({
     baseURL: settings.baseURL,
     timeoutMs: settings.timeoutMs,
+    startCalls: { take: takeStartedCall, keep: keepStartCall },
     hooks: {
       token: () => useSessionStore().token,
       unauthorized: (sentToken) => {
@@ -80,9 +83,11 @@ export function startApp(): VueApp {
   followEarlyLocationChange(router)
   app.use(router)
   placeholdBrokenImages()
-  holdBootScreen()
-  app.mount('#app')
-  void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
+  afterEntryStyles(() => {
+    holdBootScreen()
+    app.mount('#app')
+    void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
+  })
 
   const phone = shell()
   phone.onBackKey(

@@ -33,6 +33,12 @@ describe('start page', () => {
     expect(startPage(userAgent, width, nativeBridge)).toEqual({ viewport, fontSize })
   })
 
+  it('keeps the screen height of the start for sign-in, read before any keyboard shows', () => {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 731 })
+    startPage('Mozilla/5.0', 375)
+    expect(document.documentElement.style.getPropertyValue('--app-start-height')).toBe('731px')
+  })
+
   it('paints from the HTML: nothing is hidden until the script has run, the shell shows the app name', () => {
     expect(html).not.toMatch(/visibility\s*:\s*hidden/)
     expect(/<div id="app">([\s\S]*?)<\/div>\s*<\/div>/.exec(html)?.[1]).toContain('大客户订水')

@@ -56,7 +56,8 @@ const activity: Activity = { id: 66, title: '买十送二', full: 10, give: 2, g
 interface Options {
   activity?: Activity
   checkedAddress?: Address | null
-  showAddress?: Address | ''
+  /** null: the app holds no default yet */
+  showAddress?: Address | '' | null
   addresses?: Address[]
 }
 
@@ -83,7 +84,7 @@ async function setup(goods: Goods, opts: Options = {}) {
   const app = await mountScreen(ProductCategorySelection, {
     at: '/goodsDetails/11',
     token: 't',
-    showAddress: opts.showAddress ?? home,
+    showAddress: opts.showAddress === null ? undefined : (opts.showAddress ?? home),
     props: state
   })
   if (opts.checkedAddress !== undefined) app.session.checkedAddress = opts.checkedAddress
@@ -207,6 +208,7 @@ describe('order creation by goods type', () => {
     reply('get', '/api/pay/DcPay-501-ORDER', {})
     await p.chip('货到付款')
     await p.chip('预约时间')
+    await vi.waitFor(() => expect(p.w.findComponent(DateTimePicker).exists()).toBe(true))
     p.w.findComponent(DateTimePicker).vm.$emit('confirm', '2026-05-01 10:30')
     await p.w.find('textarea').setValue('不会送到')
     await p.press()
@@ -274,6 +276,7 @@ describe('order creation by goods type', () => {
     expect(p.w.find('.time-row').text()).toBe('请选择预约时间修改时间')
     if (picked) {
       await p.w.find('.time-row').trigger('click')
+      await vi.waitFor(() => expect(p.w.findComponent(DateTimePicker).exists()).toBe(true))
       p.w.findComponent(DateTimePicker).vm.$emit('confirm', picked)
       await flushPromises()
       expect(p.w.find('.time-value').text()).toBe(picked)
@@ -292,7 +295,7 @@ describe('checks on the confirm button', () => {
     ['then a quantity that empties the stock', ['18.9L', '桶装'], 3, 3, '卖完了，请稍后哦'],
     ['then the missing address', ['18.9L', '桶装'], 4, 3, '请先添加地址']
   ])('%s: "%s"', async (_n, chips, stock, quantity, text) => {
-    const p = await setup({ ...specGoods(), stock }, { checkedAddress: null, addresses: [] })
+    const p = await setup({ ...specGoods(), stock }, { checkedAddress: null, showAddress: '', addresses: [] })
     for (const c of chips) await p.chip(c)
     await p.plus(quantity - 1)
     await p.press()
@@ -621,6 +624,26 @@ describe('the pending order', () => {
 })
 
 describe('address', () => {
+  it.each([
+    ['the current default', null, 2, '赵六', true],
+    ['the address picked in the popup', 'picked', 8, '王五', false]
+  ])('after the default changed on home the popup shows and sends %s', async (_case, pick, sentId, shown, marked) => {
+    const p = await setup(goodsOf('BUCKET'))
+    await p.w.find('.close').trigger('click')
+    // home set another default: its address reply now holds the new default first, the old one no longer marked
+    const moved: Address = { ...home, id: 2, consignee: '赵六', is_default: 1 }
+    reply('get', '/api/addresses', [moved, { ...home, is_default: 0 }, office])
+    p.session.setAddress(moved)
+    if (pick) p.session.checkedAddress = office
+    await p.open()
+    expect(p.w.find('.consignee').text()).toBe(shown)
+    expect(p.w.find('.default-mark').exists()).toBe(marked)
+    replyCreated('/api/userOrder')
+    await p.press()
+    expect(requestsTo('/api/userOrder', 'POST').map((r) => (r.body as { address_id: number }).address_id)).toEqual([sentId])
+    await answerDialog(false)
+  })
+
   it('takes checkedAddress when one is held, and shows it', async () => {
     const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
     expect(requestsTo('/api/addresses')).toHaveLength(0)
@@ -630,30 +653,35 @@ describe('address', () => {
     expect(p.w.find('.line').text()).toBe('浙江省杭州市西湖区文三路1号')
   })
 
-  it('otherwise loads the addresses and takes the first as checkedAddress', async () => {
-    const p = await setup(goodsOf('BUCKET'), { addresses: [office, home] })
-    expect(requestsTo('/api/addresses', 'GET')).toHaveLength(1)
-    expect(p.session.checkedAddress).toEqual(office)
+  it('otherwise takes the default the app holds, asking nothing', async () => {
+    const p = await setup(goodsOf('BUCKET'), { showAddress: office })
+    expect(requestsTo('/api/addresses')).toHaveLength(0)
+    expect(p.session.checkedAddress).toBeNull()
     expect(p.w.find('.consignee').text()).toBe('王五')
     expect(p.w.find('.default-mark').exists()).toBe(false)
     expect(p.w.find('.line').text()).toBe('浙江省杭州市西湖区古荡街道天目山路2号')
   })
 
+  it('with no default held it loads the addresses and takes the first, without making it a pick', async () => {
+    const p = await setup(goodsOf('BUCKET'), { showAddress: null, addresses: [office, home] })
+    expect(requestsTo('/api/addresses', 'GET')).toHaveLength(1)
+    expect(p.session.checkedAddress).toBeNull()
+    expect(p.w.find('.consignee').text()).toBe('王五')
+  })
+
   it('a popup built already open loads the address as on an opening', async () => {
     reply('get', '/api/addresses', [office])
-    const { wrapper, session } = await mountScreen(ProductCategorySelection, {
+    const { wrapper } = await mountScreen(ProductCategorySelection, {
       at: '/goodsDetails/11',
       token: 't',
-      showAddress: home,
       props: { showMask: true, goods: goodsOf('BUCKET') }
     })
     expect(requestsTo('/api/addresses', 'GET')).toHaveLength(1)
-    expect(session.checkedAddress).toEqual(office)
     expect(wrapper.find('.consignee').text()).toBe('王五')
   })
 
   it('without any address: toast, the add line, and the editor on a tap', async () => {
-    const p = await setup(goodsOf('BUCKET'), { addresses: [] })
+    const p = await setup(goodsOf('BUCKET'), { showAddress: '', addresses: [] })
     expect(toasts()).toEqual(['请先添加收货地址'])
     expect(p.w.find('.address-empty').text()).toBe('点击前往添加收货地址')
     const push = vi.spyOn(p.router, 'push').mockResolvedValue(undefined)
@@ -684,7 +712,6 @@ describe('address', () => {
     const { wrapper } = await mountScreen(ProductCategorySelection, {
       at: '/goodsDetails/11',
       token: 't',
-      showAddress: home,
       props: { showMask: true, goods: goodsOf('BUCKET') }
     })
     expect(wrapper.text()).not.toContain('点击前往添加收货地址')
@@ -709,15 +736,13 @@ describe('address', () => {
     await mountScreen(ProductCategorySelection, {
       at: '/goodsDetails/11',
       token: 't',
-      showAddress: home,
       props: { showMask: true, goods: goodsOf('BUCKET') }
     })
     expect(toasts()).toEqual([])
   })
 
   it('a null row before the addresses: the first address is taken', async () => {
-    const p = await setup(goodsOf('BUCKET'), { addresses: [null as never, office] })
-    expect(p.session.checkedAddress).toEqual(office)
+    const p = await setup(goodsOf('BUCKET'), { showAddress: null, addresses: [null as never, office] })
     expect(p.w.find('.consignee').text()).toBe('王五')
   })
 

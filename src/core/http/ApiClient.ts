@@ -1,4 +1,5 @@
 import { fullAddress, type Query } from './query'
+import type { StartWhen } from './startCalls'
 
 export interface ErrorBody {
   message?: string
@@ -43,11 +44,18 @@ export interface ApiHooks {
   unknownOutcome?(text: string): void
 }
 
+/** The calls the page starts before the app has loaded (see `startCalls`). */
+export interface StartCalls {
+  take(url: string, token: string | null): Promise<Response> | null
+  keep(name: string, url: string, when: StartWhen): void
+}
+
 export interface ApiOptions {
   baseURL: string
   timeoutMs: number
   hooks: ApiHooks
   fetch?: typeof fetch
+  startCalls?: StartCalls
 }
 
 export const EXPIRED_TEXT = '身份过期，请重新登陆'
@@ -60,6 +68,8 @@ export interface CallOptions {
   writes?: boolean
   /** the money intent this call belongs to: sent as `Idempotency-Key`, so a repeat is done once */
   idempotencyKey?: string
+  /** a GET of every start: the page starts it (named by its path) before the app next time, and this call takes its reply */
+  atStart?: StartWhen
 }
 
 const FIXED: Record<number, string> = {
@@ -147,16 +157,16 @@ export class ApiClient {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), this.opts.timeoutMs)
     const doFetch = this.opts.fetch ?? fetch
+    const url = fullAddress(this.opts.baseURL, path, query)
+    const atStart = method === 'GET' ? options.atStart : undefined
+    const calls = atStart ? this.opts.startCalls : undefined
+    const started = calls?.take(url, token) ?? null
+    if (atStart) calls?.keep(path, url, atStart)
     let res: Response
     let parsed: unknown
     let readable: boolean
     try {
-      res = await doFetch(fullAddress(this.opts.baseURL, path, query), {
-        method,
-        headers,
-        body: payload,
-        signal: controller.signal
-      })
+      res = await (started ? timeLimited(started, controller.signal) : doFetch(url, { method, headers, body: payload, signal: controller.signal }))
       ;({ parsed, readable } = await readBody(res))
     } catch {
       // no reply: nothing is shown, unless the call may have moved money
@@ -187,6 +197,14 @@ export class ApiClient {
     if (text === EXPIRED_TEXT) hooks.expired()
     return failure
   }
+}
+
+/** A reply the page started, failing like an own call when the time-out aborts first. */
+function timeLimited(reply: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('timeout')), { once: true })
+    reply.then(resolve, reject)
+  })
 }
 
 /** The body as JSON when it is JSON (else its text); `readable` when it is JSON other than null. */

@@ -53,6 +53,18 @@ describe('session store', () => {
     expect(session.userInfo).toEqual({})
   })
 
+  it.each([
+    ['the same default again keeps it', { id: 1 }, true],
+    ['another default drops it', { id: 2 }, false],
+    ['no address any more drops it', '', false]
+  ])('an address picked for the next order: %s', (_case, next, kept) => {
+    const { session } = createTestApp()
+    session.setAddress({ id: 1 } as never)
+    session.checkedAddress = { id: 5 } as never
+    session.setAddress(next as never)
+    expect(session.checkedAddress).toEqual(kept ? { id: 5 } : null)
+  })
+
   it('getCount opens no stream without a user id and closes a held one', async () => {
     useFakeStreams()
     const { session } = createTestApp()

@@ -4,6 +4,7 @@ import type { Address, Id, OrderCount, UserInfo } from '../records'
 import { settings } from '../settings'
 import { api } from '../http'
 import { ApiFailure } from '../http/ApiClient'
+import { forgetStartCalls } from '../http/startCalls'
 import { appRouter } from '../router/nav'
 import { openStream, type CountStream } from './stream'
 import { recordRows } from '../rows'
@@ -76,6 +77,7 @@ export const useSessionStore = defineStore('session', () => {
 
   function loginOut(): void {
     localStorage.removeItem(TOKEN_KEY)
+    forgetStartCalls()
     storedTokenText.value = null
     closeStream()
     tokenField.value = null
@@ -86,6 +88,9 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function setAddress(address: Address | ''): void {
+    const before = showAddressField.value
+    // an address picked for the next order gives way to a new default
+    if (before && (!address || address.id !== before.id)) checkedAddress.value = null
     showAddressField.value = address
   }
 
@@ -164,7 +169,8 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   async function loadAddresses(): Promise<Address[]> {
-    const list = await api.get<unknown>('api/addresses')
+    // every start with a kept session asks this first: the page starts it before the app has loaded
+    const list = await api.get<unknown>('api/addresses', undefined, { atStart: 'always' })
     // a portal page, an empty body or broken JSON is no answer about the addresses
     const addresses = recordRows<Address>(list)
     // a list of nothing but rows that are no record is no answer either

@@ -6,7 +6,7 @@ import { reply, requestsTo, recorded, server, http, HttpResponse, BASE } from '@
 import { heldBack } from '@/test/heldBack'
 import { installShell, updateSteps } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
-import Home from './Home.vue'
+import Home, { forgetHeldInvitation } from './Home.vue'
 
 vi.mock('@/components/purchase/ProductCategorySelection.vue', async () => ({
   default: (await import('@/test/stubs')).purchasePopupStub()
@@ -66,6 +66,7 @@ function regionQuery(a: Address) {
 
 beforeEach(() => {
   addresses = [south, north]
+  forgetHeldInvitation()
 })
 
 describe('home screen', () => {
@@ -279,6 +280,48 @@ describe('home screen', () => {
     expect(push.mock.calls.map((c) => c[0])).toEqual(pushed)
   })
 
+  it.each([
+    ['an invitation', { desc: 'rinse.png', value: '每季度免费洗机一次' }, 1],
+    ['no invitation', null, 0]
+  ])('the goods are drawn once it is known whether there is an invitation, so it pushes nothing down (%s)', async (_case, invitation, shown) => {
+    serve()
+    const release = heldBack('get', '/api/config/platform', invitation)
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    await flushPromises()
+    expect(requestsTo('/api/goods')).not.toHaveLength(0)
+    expect(wrapper.find('.hot').exists()).toBe(false)
+    expect(wrapper.find('.invitation-slot').exists()).toBe(true)
+    release()
+    await flushPromises()
+    expect(wrapper.find('.invitation-slot').exists()).toBe(false)
+    expect(wrapper.findAll('.invitation')).toHaveLength(shown)
+    expect(wrapper.find('.goods').text()).toContain('山泉水')
+  })
+
+  it('a failed invitation reply lets the goods show', async () => {
+    serve()
+    reply('get', '/api/config/platform', { message: '' }, 500)
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    await flushPromises()
+    expect(wrapper.find('.invitation').exists()).toBe(false)
+    expect(wrapper.find('.goods').text()).toContain('山泉水')
+  })
+
+  it('a return to home draws the invitation it last had at once, then takes the new reply', async () => {
+    serve()
+    const first = await mountScreen(Home, { token: 't', showAddress: south })
+    await flushPromises()
+    first.wrapper.unmount()
+    serve({ invitation: { desc: 'rinse.png', value: '新的邀请' } })
+    const release = heldBack('get', '/api/config/platform', { desc: 'rinse.png', value: '新的邀请' })
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    expect(wrapper.find('.invitation').text()).toContain('每季度免费洗机一次')
+    expect(wrapper.find('.hot').exists()).toBe(true)
+    release()
+    await flushPromises()
+    expect(wrapper.find('.invitation').text()).toContain('新的邀请')
+  })
+
   it.each([null, {}])('an invitation reply of %j shows no invitation', async (invitation) => {
     serve({ invitation })
     const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
@@ -298,6 +341,23 @@ describe('home screen', () => {
     await wrapper.find('.address').trigger('click')
     await wrapper.find(selector).trigger('click')
     expect(push).toHaveBeenCalledExactlyOnceWith(path)
+  })
+
+  it('once the page is idle after the hot goods the popup is built hidden; "立即订水" opens it for the goods tapped', async () => {
+    serve()
+    reply('get', '/api/goods', { data: [water, { ...water, id: 12, name: '矿泉水' }], next_page_url: null })
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    await flushPromises()
+    expect(wrapper.find('.popup-stub').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(400)
+    vi.useRealTimers()
+    await flushPromises()
+    expect(wrapper.find('.popup-stub').attributes()).toMatchObject({ 'data-show': 'false', 'data-goods': '11' })
+    expect(recorded.filter((r) => r.method !== 'GET')).toEqual([])
+    await wrapper.findAll('.order-button')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.popup-stub').attributes()).toMatchObject({ 'data-show': 'true', 'data-goods': '12' })
   })
 
   it('"立即订水" opens the popup with that goods and hides the bottom menu until the popup closes', async () => {
