@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { apiGet, bearer, bucketOrderBody, expectRoute, signIn, signInQuick, toastWith, tokenFor, userState, NO_ADDRESS, MAIN } from './support'
+import { apiGet, fillAddress, removeAddresses, bearer, bucketOrderBody, expectRoute, signIn, signInQuick, toastWith, userState, NO_ADDRESS, MAIN } from './support'
 
 async function openPopupFor(page: Page, goodsName: string) {
   const card = page.locator('li.goods').filter({ hasText: goodsName }).first()
@@ -70,22 +70,13 @@ test.describe('the first order', () => {
 
   test('a customer without addresses adds a five-level one and comes back to the region\'s goods', async ({ page }) => {
     // an earlier attempt in this run may have saved one already
-    const token = await tokenFor(page, NO_ADDRESS)
-    for (const a of await apiGet<Array<{ id: number }>>(page, token, '/api/addresses')) {
-      expect((await page.request.delete(`/api/addresses/${a.id}`, { headers: bearer(token) })).ok()).toBeTruthy()
-    }
+    await removeAddresses(page, NO_ADDRESS)
     await page.goto('/#/login')
     await signIn(page, NO_ADDRESS)
     await expectRoute(page, /^\/changeAddress/)
     await expect(page.locator('.van-toast').filter({ hasText: '请必须填写至少一个地址' })).toBeVisible()
 
-    await page.getByPlaceholder('请输入姓名').fill('李四')
-    await page.getByPlaceholder('请输入电话号码').fill('13912345678')
-    await page.getByPlaceholder('请选择地址').click()
-    for (const name of ['广东省', '深圳市', '南山区']) await page.locator('.van-cascader__option').getByText(name, { exact: true }).click()
-    await page.locator('.van-field').filter({ hasText: /街道|小区/ }).locator('input').first().click()
-    for (const name of ['粤海街道', '高新社区']) await page.locator('.van-cascader__option').getByText(name, { exact: true }).click()
-    await page.getByPlaceholder('请填写门牌号').fill('高新南一道6号')
+    await fillAddress(page)
     await page.getByRole('button', { name: '保存' }).click()
     await expect(page.locator('.van-toast').filter({ hasText: '添加成功' })).toBeVisible()
     await page.goto('/#/')

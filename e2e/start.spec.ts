@@ -1,26 +1,9 @@
-import { test, expect, type Page } from '@playwright/test'
-import { apiGet, bearer, expectRoute, signInQuick, toastWith, tokenFor, NO_ADDRESS } from './support'
-
-async function removeAddresses(page: Page): Promise<void> {
-  const token = await tokenFor(page, NO_ADDRESS)
-  for (const a of await apiGet<Array<{ id: number }>>(page, token, '/api/addresses')) {
-    expect((await page.request.delete(`/api/addresses/${a.id}`, { headers: bearer(token) })).ok()).toBeTruthy()
-  }
-}
-
-async function fillAddress(page: Page): Promise<void> {
-  await page.getByPlaceholder('请输入姓名').fill('李四')
-  await page.getByPlaceholder('请输入电话号码').fill('13912345678')
-  await page.getByPlaceholder('请选择地址').click()
-  for (const name of ['广东省', '深圳市', '南山区']) await page.locator('.van-cascader__option').getByText(name, { exact: true }).click()
-  await page.locator('.van-field').filter({ hasText: /街道|小区/ }).locator('input').first().click()
-  for (const name of ['粤海街道', '高新社区']) await page.locator('.van-cascader__option').getByText(name, { exact: true }).click()
-  await page.getByPlaceholder('请填写门牌号').fill('高新南一道6号')
-}
+import { test, expect } from '@playwright/test'
+import { expectRoute, fillAddress, removeAddresses, signInQuick, toastWith, NO_ADDRESS } from './support'
 
 test.describe('screens opened first', () => {
   test('a new customer opening the personal centre first adds an address and comes back to it', async ({ page }) => {
-    await removeAddresses(page)
+    await removeAddresses(page, NO_ADDRESS)
     await signInQuick(page, NO_ADDRESS)
     await page.goto('/#/personalCenter')
     await expectRoute(page, /^\/changeAddress/)
@@ -28,7 +11,7 @@ test.describe('screens opened first', () => {
     await page.getByRole('button', { name: '保存' }).click()
     await expect(toastWith(page, '添加成功')).toBeVisible()
     await expectRoute(page, '/personalCenter')
-    await removeAddresses(page)
+    await removeAddresses(page, NO_ADDRESS)
   })
 
   test('a top-up opened first leaves to home once paid', async ({ page }) => {

@@ -109,3 +109,22 @@ export function bucketOrderBody(addressId: number, goods: { id: number; price: n
     body: ''
   }
 }
+
+/** Fills the address editor with a five-level address in 南山区 of 深圳市. */
+export async function fillAddress(page: Page): Promise<void> {
+  await page.getByPlaceholder('请输入姓名').fill('李四')
+  await page.getByPlaceholder('请输入电话号码').fill('13912345678')
+  await page.getByPlaceholder('请选择地址').click()
+  for (const name of ['广东省', '深圳市', '南山区']) await page.locator('.van-cascader__option').getByText(name, { exact: true }).click()
+  await page.locator('.van-field').filter({ hasText: /街道|小区/ }).locator('input').first().click()
+  for (const name of ['粤海街道', '高新社区']) await page.locator('.van-cascader__option').getByText(name, { exact: true }).click()
+  await page.getByPlaceholder('请填写门牌号').fill('高新南一道6号')
+}
+
+/** Deletes every address of the account. */
+export async function removeAddresses(page: Page, account: Account): Promise<void> {
+  const token = await tokenFor(page, account)
+  for (const a of await apiGet<Array<{ id: number }>>(page, token, '/api/addresses')) {
+    expect((await page.request.delete(`/api/addresses/${a.id}`, { headers: bearer(token) })).ok()).toBeTruthy()
+  }
+}

@@ -5,6 +5,7 @@ import defaultPortrait from './defaultPortrait.svg'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import { HOME } from '@/test/fixtures'
+import { holdUploads } from '@/test/uploads'
 import type { HeldUser } from '@/core/session/store'
 
 const EM = '\u2003'
@@ -120,15 +121,13 @@ describe('UpdateUser', () => {
 
   it('no save while the new portrait uploads ("图片上传中，请稍候"); once it is in, it is what is saved', async () => {
     const { wrapper } = await open()
-    let answer: (r: Response) => void = () => undefined
-    server.use(http.post(`${BASE}/api/upload/image`, () => new Promise<Response>((resolve) => (answer = resolve))))
-    await pick(wrapper)
+    const release = holdUploads()
+    await pick(wrapper, 'new.png')
     reply('put', '/api/update/userInfo', {})
     await save(wrapper)
     expect(toasts()).toContain('图片上传中，请稍候')
     expect(requestsTo('/api/update/userInfo')).toEqual([])
-    answer(HttpResponse.json({ thumb_img: 'uploads/new.png' }, { status: 201 }))
-    await flushPromises()
+    await release(['new.png'])
     await save(wrapper)
     expect(requestsTo('/api/update/userInfo').map((r) => r.body)).toEqual([expect.objectContaining({ portrait: 'uploads/new.png' })])
   })
