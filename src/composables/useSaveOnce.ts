@@ -1,6 +1,7 @@
 // The save of a form screen that leaves once it has saved.
 import { onBeforeUnmount } from 'vue'
 import { toast } from '@/core/ui'
+import { leaveScreen } from '@/core/router/nav'
 import { useOncePerKey } from './useOncePerKey'
 
 export interface SaveSteps {
@@ -8,8 +9,8 @@ export interface SaveSteps {
   check?: () => string | null
   /** the server call(s) and what follows them before leaving */
   send: () => Promise<unknown>
-  /** after a save, only while the screen is still shown */
-  leave: () => void
+  /** screens to go back after a save, only while the screen is still shown (home when fewer are behind it) */
+  back?: number
 }
 
 /**
@@ -25,14 +26,14 @@ export function useSaveOnce() {
     shown = false
   })
 
-  function save({ check, send, leave }: SaveSteps): Promise<void> {
+  function save({ check, send, back = 1 }: SaveSteps): Promise<void> {
     return once('save', async () => {
       if (saved) return
       const failure = check?.() ?? null
       if (failure) return toast(failure)
       await send()
       saved = true
-      if (shown) leave()
+      if (shown) leaveScreen(back)
     })
   }
 
