@@ -11,15 +11,6 @@ export function isOpen(el: HTMLElement): boolean {
 
 const zOf = (el: HTMLElement) => Number(el.style.zIndex) || 0
 
-/** the stacking level of a marked element: its own, or that of the nearest layer around it */
-function layerZ(el: HTMLElement): number {
-  for (let node: HTMLElement | null = el; node; node = node.parentElement) {
-    const z = zOf(node)
-    if (z) return z
-  }
-  return 0
-}
-
 /** An open layer: what it shows, and how a tap closes it (none when nothing on it closes it). */
 export interface Layer {
   el: HTMLElement
@@ -39,7 +30,7 @@ export function topLayer(root: ParentNode = document): Layer | null {
     .sort((a, b) => zOf(b) - zOf(a))
   const marked = Array.from(root.querySelectorAll<HTMLElement>(`[${BACK_CLOSES}]`)).filter(isOpen)
   // a marked layer stacked above every popup (the cashier over a sheet) closes first
-  const above = marked.find((m) => layerZ(m) > (popups[0] ? zOf(popups[0]) : 0))
+  const above = marked.find((m) => zOf(holderOf(m)) > (popups[0] ? zOf(popups[0]) : 0))
   if (above) return { el: holderOf(above), close: () => above.click() }
   const top = popups[0]
   if (top) {
