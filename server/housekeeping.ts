@@ -1,11 +1,13 @@
-// Work the server does by itself: forgetting old failed password checks, and letting go of the stock that
-// cash-on-delivery orders hold when the operator has not dispatched them in time.
+// Work the server does by itself: forgetting old failed password checks, letting go of the stock that
+// cash-on-delivery orders hold when the operator has not dispatched them in time, and returning unclaimed gifts
+// whose time is up.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from './context.ts'
 import type { Db } from './db/index.ts'
 import { now } from './http.ts'
 import { addNews } from './payments.ts'
 import type { OrderGoodsRow, OrderRow } from './order-model.ts'
+import { lapseGifts } from './routes/tickets.ts'
 
 const HOUR = 3_600_000
 /** Failed checks are remembered for a day at most; a row older than that, with no wait running, is dead. */
@@ -60,6 +62,7 @@ export function startHousekeeping(ctx: Ctx, log: FastifyBaseLogger): () => void 
         purgedAt = Date.now()
       }
       for (const userId of lapseCodOrders(ctx.db, ctx.settings.codHoldHours)) ctx.notifyCounts(userId)
+      lapseGifts(ctx)
     } catch (e) {
       log.error(e)
     }

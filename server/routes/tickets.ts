@@ -118,8 +118,6 @@ interface GiftLine {
   number: number
 }
 
-const SWEEP_MS = 60_000
-
 /**
  * Gifts by code that nobody claimed within the set days go back to their givers: each in its own
  * transaction that marks it lapsed first, so its tickets return once. Answers how many lapsed.
@@ -202,14 +200,10 @@ export default async function ticketRoutes(app: FastifyInstance, { ctx }: RouteO
 
   const giftOf = (id: number) => db.prepare('SELECT * FROM ticket_gifts WHERE id = ?').get(id) as GiftRow
 
-  // Due gifts lapse before any ticket call reads or moves them, and on a timer between calls.
-  const sweep = () => {
+  // Due gifts lapse before any ticket call reads or moves them (between calls the housekeeping lapses them)
+  app.addHook('preHandler', async () => {
     lapseGifts(ctx)
-  }
-  const timer = setInterval(sweep, SWEEP_MS)
-  timer.unref?.()
-  app.addHook('onClose', async () => clearInterval(timer))
-  app.addHook('preHandler', async () => sweep())
+  })
 
   app.register(async (scoped) => {
     scoped.addHook('preHandler', scoped.requireUser)
