@@ -1,10 +1,26 @@
-/** Runs `step` once the page has loaded, `delayMs` have passed and the main thread is idle: after the first screen's own calls. */
-export function whenSettled(step: () => void, delayMs: number): void {
-  const idle = () => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => step(), { timeout: 3000 })
-    else step()
+/**
+ * Runs `step` once the page has loaded, `delayMs` have passed and the main thread is idle: after the first screen's
+ * own calls. Answers a cancel: a step cancelled before it ran never runs.
+ */
+export function whenSettled(step: () => void, delayMs: number): () => void {
+  let cancelled = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const run = () => {
+    if (!cancelled) step()
   }
-  const later = () => setTimeout(idle, delayMs)
+  const idle = () => {
+    if (cancelled) return
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 })
+    else run()
+  }
+  const later = () => {
+    timer = setTimeout(idle, delayMs)
+  }
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })
+  return () => {
+    cancelled = true
+    clearTimeout(timer)
+    window.removeEventListener('load', later)
+  }
 }
