@@ -1,6 +1,8 @@
 import type { PhoneShell } from './PhoneShell'
 import { createBrowserShell } from './browserShell'
+import { isNativeApp } from './platform'
 
+export { isNativeApp } from './platform'
 export type { PhoneShell, PayChannel, DownloadResult, PaymentService } from './PhoneShell'
 
 let current: PhoneShell | null = null
@@ -13,19 +15,6 @@ export function shell(): PhoneShell {
 
 export function setShell(next: PhoneShell | null): void {
   current = next
-}
-
-interface CapacitorBridge {
-  isNativePlatform?: () => boolean
-}
-
-/**
- * Whether the page runs inside the Android app: Capacitor's native bridge is in place before the page's
- * scripts run and answers `isNativePlatform()` as `@capacitor/core` does.
- */
-export function isNativeApp(win: unknown = globalThis): boolean {
-  const bridge = (win as { Capacitor?: CapacitorBridge }).Capacitor
-  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true
 }
 
 /**
