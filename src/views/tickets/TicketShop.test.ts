@@ -122,6 +122,36 @@ describe('orderWater: waiting for the region', () => {
   })
 })
 
+describe('orderWater: the activities strip while its reply is on its way', () => {
+  it.each([
+    { what: 'activities', activities: [ACTIVITY], after: ['买十送二'] },
+    { what: 'none', activities: [], after: [] },
+    { what: 'a failed reply', activities: null, after: [] }
+  ])('placeholder cards hold the strip above the zone title until the reply is in ($what)', async ({ activities, after }) => {
+    serveGoods({ 1: [goods(1)] })
+    reply('get', '/api/addresses', [HOME])
+    let release: () => void
+    if (activities) release = heldBack('get', '/api/activity', page(activities, false))
+    else {
+      const gate = new Promise<void>((r) => (release = r))
+      server.use(http.get(`${BASE}/api/activity`, async () => (await gate, HttpResponse.json({ message: '服务器错误' }, { status: 500 }))))
+    }
+    const { wrapper } = await mountScreen(OrderWater, { at: '/orderWater', token: 't', showAddress: HOME })
+    await flushPromises()
+    const strip = wrapper.find('.activities')
+    expect(strip.exists()).toBe(true)
+    expect(strip.attributes('aria-hidden')).toBe('true')
+    expect(strip.findAll('.activity .activity-thumb')).toHaveLength(3)
+    expect(strip.element.nextElementSibling?.textContent).toBe('水票专区')
+    expect(rows(wrapper)).toHaveLength(1)
+
+    release!()
+    await flushPromises()
+    expect(wrapper.find('.activities[aria-hidden]').exists()).toBe(false)
+    expect(wrapper.findAll('.activity .activity-title').map((t) => t.text())).toEqual(after)
+  })
+})
+
 describe('orderWater: what it shows', () => {
   it('header, the offers link, the strip, the zone title and the goods rows; the bottom menu on "水票"', async () => {
     const { wrapper } = await open({
