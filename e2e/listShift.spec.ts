@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { signInQuick } from './support'
+import { MAIN, SUB, admin, apiGet, signInQuick, tokenFor, userState } from './support'
 
 // A listing holds still while its records arrive: what stands for them while they are on their way does not
 // push or pull anything when they come. The replies are held back until the placeholders are drawn, then
@@ -65,3 +65,25 @@ for (const c of CASES) {
     expect(await shifted(page)).toBeLessThanOrEqual(LIMIT)
   })
 }
+
+test('messages: a cover picture that comes after its row moves no row below it', async ({ page }) => {
+  const mainToken = await tokenFor(page, MAIN)
+  const { data } = await apiGet<{ data: { cover: string }[] }>(page, mainToken, '/api/news?page=1&page_size=20&option=api&type_desc=SYSTEM')
+  const cover = data.map((m) => m.cover).find((c) => c)
+  expect(cover).toBeTruthy()
+  const subToken = await tokenFor(page, SUB)
+  const sub = await userState(page, subToken)
+  // pictured messages on top, plain ones under them
+  for (const [title, picture] of [['无图消息', ''], ['有图消息一', cover], ['有图消息二', cover]]) {
+    await admin(page, '/sandbox/admin/news', { user_id: sub.id, title, body: `${title}的内容`, cover: picture })
+  }
+  await signInQuick(page, SUB)
+  await page.addInitScript(watchShifts)
+  const release = await hold(page, '**/storage/**')
+  await page.goto('/#/systemMessage')
+  await expect(page.getByText('无图消息', { exact: true })).toBeVisible()
+  await shifted(page)
+  release()
+  await expect.poll(() => page.locator('.system-message img.cover').evaluateAll((all) => all.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+  expect(await shifted(page)).toBeLessThanOrEqual(LIMIT)
+})
