@@ -96,3 +96,25 @@ test('sign-in drawn by the page looks as the app draws it: same gradient, text a
   const app = await looks('.login', '.login .brand', '.login .field-label', '.login input[name="phone"]', '.login .submit')
   expect(drawn).toEqual(app)
 })
+
+test('the app draws its sign-in before it asks for what it binds later; the back key works once that has come', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  const asked: string[] = []
+  await page.route(/\/assets\/afterStart-[^/]+\.js$/, async (route) => {
+    asked.push(route.request().url())
+    await held
+    await route.continue()
+  })
+  await page.goto('/#/aboutUs')
+  await expect(page.getByText('关于我们')).toBeVisible()
+  await page.goto('/#/login')
+  await expect(page.locator('.login input[name="phone"]')).toBeVisible()
+  await expect.poll(() => asked.length).toBe(1)
+  release()
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/afterStart-')))).toBe(true)
+  // the chunk binds the key in the task that ran it
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)))
+  await page.keyboard.press('Escape')
+  await expectRoute(page, '/aboutUs')
+})
