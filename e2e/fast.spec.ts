@@ -118,3 +118,10 @@ test('the app draws its sign-in before it asks for what it binds later; the back
   await page.keyboard.press('Escape')
   await expectRoute(page, '/aboutUs')
 })
+
+test('the entry script carries the mark that has it compiled while it streams in', async ({ page, request }) => {
+  await page.goto('/')
+  const src = await page.locator('script[type="module"][src*="/assets/index-"]').getAttribute('src')
+  const body = await (await request.get(src ?? '')).text()
+  expect(body.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad')
+})
