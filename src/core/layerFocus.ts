@@ -54,10 +54,14 @@ export function followLayersWithFocus(doc: Document = document): () => void {
       }
     }
   }
+  // Finding what can take focus, and focusing it, measure the layout: done with the next frame's own layout,
+  // not inside the task that opened the layer.
   function schedule(): void {
     if (scheduled) return
     scheduled = true
-    queueMicrotask(sync)
+    const win = doc.defaultView
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(sync)
+    else queueMicrotask(sync)
   }
 
   function onKey(e: KeyboardEvent): void {
