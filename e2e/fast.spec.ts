@@ -125,3 +125,21 @@ test('the entry script carries the mark that has it compiled while it streams in
   const body = await (await request.get(src ?? '')).text()
   expect(body.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad')
 })
+
+test('when the file of what binds later does not come, the next navigation asks for it again', async ({ page }) => {
+  let refused = 0
+  await page.route(/\/assets\/afterStart-[^/]+\.js$/, async (route) => {
+    if (refused++ === 0) return route.abort('failed')
+    await route.continue()
+  })
+  await page.goto('/#/aboutUs')
+  await expect(page.getByText('关于我们')).toBeVisible()
+  await expect.poll(() => refused).toBe(1)
+  await page.goto('/#/orderWater')
+  await expect(page.getByText('水票购买')).toBeVisible()
+  await expect.poll(() => refused).toBe(2)
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/afterStart-')).length)).toBeGreaterThan(0)
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)))
+  await page.keyboard.press('Escape')
+  await expectRoute(page, '/aboutUs')
+})
