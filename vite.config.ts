@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { startCallsScript } from './src/core/http/startCalls.ts'
-import { preloadFirstScreen, precompressPlugin, screenChunks, vueBuildFlags } from './scripts/build-plugins.ts'
+import { eagerCompileEntry, preloadFirstScreen, precompressPlugin, screenChunks, vueBuildFlags } from './scripts/build-plugins.ts'
 
 // Vant's style entries pull its icon font (about 28 kB, with a fallback address on an outside host) with
 // every component. Its place takes our own stylesheet of the few glyphs the toolkit draws here; these
@@ -85,6 +85,7 @@ export default defineConfig({
       ]
     }),
     preloadFirstScreen('src/views/home/Home.vue', { tokenKey: 'token', startCalls: startCallsScript }),
+    eagerCompileEntry(),
     phoneBuild ? null : precompressPlugin()
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

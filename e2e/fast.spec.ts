@@ -96,3 +96,50 @@ test('sign-in drawn by the page looks as the app draws it: same gradient, text a
   const app = await looks('.login', '.login .brand', '.login .field-label', '.login input[name="phone"]', '.login .submit')
   expect(drawn).toEqual(app)
 })
+
+test('the app draws its sign-in before it asks for what it binds later; the back key works once that has come', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  const asked: string[] = []
+  await page.route(/\/assets\/afterStart-[^/]+\.js$/, async (route) => {
+    asked.push(route.request().url())
+    await held
+    await route.continue()
+  })
+  await page.goto('/#/aboutUs')
+  await expect(page.getByText('关于我们')).toBeVisible()
+  await page.goto('/#/login')
+  await expect(page.locator('.login input[name="phone"]')).toBeVisible()
+  await expect.poll(() => asked.length).toBe(1)
+  release()
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/afterStart-')))).toBe(true)
+  // the chunk binds the key in the task that ran it
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)))
+  await page.keyboard.press('Escape')
+  await expectRoute(page, '/aboutUs')
+})
+
+test('the entry script carries the mark that has it compiled while it streams in', async ({ page, request }) => {
+  await page.goto('/')
+  const src = await page.locator('script[type="module"][src*="/assets/index-"]').getAttribute('src')
+  const body = await (await request.get(src ?? '')).text()
+  expect(body.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad')
+})
+
+test('when the file of what binds later does not come, the next navigation asks for it again', async ({ page }) => {
+  let refused = 0
+  await page.route(/\/assets\/afterStart-[^/]+\.js$/, async (route) => {
+    if (refused++ === 0) return route.abort('failed')
+    await route.continue()
+  })
+  await page.goto('/#/aboutUs')
+  await expect(page.getByText('关于我们')).toBeVisible()
+  await expect.poll(() => refused).toBe(1)
+  await page.goto('/#/orderWater')
+  await expect(page.getByText('水票购买')).toBeVisible()
+  await expect.poll(() => refused).toBe(2)
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/afterStart-')).length)).toBeGreaterThan(0)
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)))
+  await page.keyboard.press('Escape')
+  await expectRoute(page, '/aboutUs')
+})

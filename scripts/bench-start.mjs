@@ -4,6 +4,7 @@
 //       one earlier visit (token and what the app keeps for its next start)
 //   (c) (a) and (b) again as repeat starts in the same browser profile (service worker and caches warm)
 //   (d) a plain HTML page served the same way: the floor
+//   (d2) the same page drawing its field from one small script file: the floor of any screen a script draws
 //   (e) on the cold home of (b), the purchase popup opened: its longest task
 // Layout shift (CLS column) is the sum of all shifts from the start until the screen has been still for a
 // while (after the popup opened, for (e)). Each figure is the median of BENCH_RUNS (5) starts.
@@ -28,6 +29,9 @@ const ACCOUNT = { option: 'pass', account: '13800000001', password: 'demo1234', 
 const LINE = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1000) / 8, uploadThroughput: (675 * 1000) / 8 }
 const FLOOR_PAGE = 'bench-floor.html'
 const FLOOR_HTML = '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>大客户订水</title></head><body><h1>大客户订水</h1><input placeholder="请输入手机号"></body></html>'
+const SCRIPT_FLOOR_PAGE = 'bench-floor-script.html'
+const SCRIPT_FLOOR_HTML = FLOOR_HTML.replace('<input placeholder="请输入手机号">', '<script type="module" src="/bench-floor.js"></script>')
+const SCRIPT_FLOOR_JS = "document.body.append(Object.assign(document.createElement('input'), { placeholder: '请输入手机号' }))\n"
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -65,6 +69,8 @@ async function startServer(dir, port) {
   const built = spawnSync('npm', ['run', 'build'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] })
   if (built.status !== 0) throw new Error(`build failed in ${dir}`)
   writeFileSync(join(dir, 'dist', FLOOR_PAGE), FLOOR_HTML)
+  writeFileSync(join(dir, 'dist', SCRIPT_FLOOR_PAGE), SCRIPT_FLOOR_HTML)
+  writeFileSync(join(dir, 'dist', 'bench-floor.js'), SCRIPT_FLOOR_JS)
   const server = spawn('node', ['scripts/start.mjs'], {
     cwd: dir,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'water-bench-')), LOG: 'off' },
@@ -192,7 +198,7 @@ async function keptStorage(browser, base, token) {
 
 async function measure(browser, base, token) {
   const kept = await keptStorage(browser, base, token)
-  const out = { a: [], a2: [], b: [], ca: [], ca2: [], cb: [], d: [], e: [] }
+  const out = { a: [], a2: [], b: [], ca: [], ca2: [], cb: [], d: [], d2: [], e: [] }
   for (let run = 0; run < runs; run++) {
     for (const [cold, warm, ready, later, signedIn] of [
       ['a', 'ca', READY.signIn, READY.signInApp, false],
@@ -220,6 +226,9 @@ async function measure(browser, base, token) {
     const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' })
     out.d.push((await start(context, `${base}/${FLOOR_PAGE}`, READY.signIn)).result)
     await context.close()
+    const fresh = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' })
+    out.d2.push((await start(fresh, `${base}/${SCRIPT_FLOOR_PAGE}`, READY.signIn)).result)
+    await fresh.close()
   }
   return out
 }
@@ -233,6 +242,7 @@ const LABELS = {
   ca2: '    app\'s sign-in screen, repeat',
   cb: '(c) hot goods on home, repeat',
   d: '(d) plain HTML page (floor)',
+  d2: '(d2) the same, field drawn by one script file',
   e: '(e) purchase popup open, longest task'
 }
 

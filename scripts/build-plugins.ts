@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/
@@ -35,7 +35,7 @@ export function precompressPlugin(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
+      outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle: {
       order: 'post',
@@ -194,4 +194,38 @@ export function preloadFirstScreen(screen: string, wave: FirstWave): Plugin {
       }
     }
   }
+}
+
+/** Has V8 compile every function of a script while it streams in, off the main thread, rather than on first call. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
+/**
+ * Marks the entry chunk for eager compilation: nearly all of it runs while the first screen is drawn, and compiling
+ * its functions one by one on first call made up most of that long task. V8 reads the mark only on the first line,
+ * so it goes in once the chunk is written (the preload list is put before the chunk's code until then).
+ */
+export function eagerCompileEntry(): Plugin {
+  return {
+    name: 'eager-compile-entry',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue
+        markEagerCompile(join(options.dir, chunk.fileName))
+      }
+    }
+  }
+}
+
+/** Puts the mark on the first line of the script at `file`, keeping its source map (if any) in line. */
+export function markEagerCompile(file: string): void {
+  const code = readFileSync(file, 'utf8')
+  if (code.startsWith(EAGER_COMPILE_HINT)) return
+  writeFileSync(file, `${EAGER_COMPILE_HINT}\n${code}`)
+  const mapFile = `${file}.map`
+  if (!existsSync(mapFile)) return
+  const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string }
+  map.mappings = `;${map.mappings}`
+  writeFileSync(mapFile, JSON.stringify(map))
 }

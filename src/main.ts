@@ -1,20 +1,27 @@
+import type { Router } from 'vue-router'
 import { startApp } from './core/appShell'
-import { prefetchLikelyScreens } from './core/router/prefetch'
-import { registerServiceWorker } from './core/installApp'
-import { whenSettled } from './core/idle'
-import { loadDialog, loadToasts } from './core/ui'
-import { loadCashier } from './core/shell/browserShell'
-import { installNativeShell } from './core/shell'
+import { isNativeApp } from './core/shell/platform'
+
+// should its file not come (the line dropped), the next navigation asks again
+function afterFirstScreen(router: Router, inApp: boolean): void {
+  import('./core/afterStart').then(
+    ({ afterStart }) => afterStart({ router, inApp }),
+    () => {
+      const stop = router.afterEach(() => {
+        stop()
+        afterFirstScreen(router, inApp)
+      })
+    }
+  )
+}
 
 function start(inApp: boolean): void {
-  const app = startApp()
-  prefetchLikelyScreens(app.config.globalProperties.$router)
-  whenSettled(() => void Promise.all([loadToasts(), loadDialog(), loadCashier()]), 2000)
-  // the Android app carries its build and is updated as a package: no worker may serve an older build
-  if (!inApp) void registerServiceWorker()
+  startApp((router) => afterFirstScreen(router, inApp))
 }
 
 // inside the Android app the native shell is in place before anything asks for the shell
-const native = installNativeShell()
-if (native) void native.then(() => start(true))
+if (isNativeApp())
+  void import('./core/shell')
+    .then(({ installNativeShell }) => installNativeShell())
+    .then(() => start(true))
 else start(false)

@@ -1,15 +1,12 @@
 import { createApp, type App as VueApp } from 'vue'
+import type { Router } from 'vue-router'
 import { createPinia } from 'pinia'
 import App from '../App.vue'
 import { createAppRouter, followEarlyLocationChange } from './router'
-import { appRouter, currentFullPath, goBack, signInTarget } from './router/nav'
+import { appRouter, currentFullPath, signInTarget } from './router/nav'
 import { ApiClient, isApiFailure, setApiClient } from './http'
 import { keepStartCall, takeStartedCall } from './http/startCalls'
-import { shell } from './shell'
 import { settings } from './settings'
-import { createBackKeyHandler } from './backKey'
-import { closeTopLayer } from './layers'
-import { followLayersWithFocus } from './layerFocus'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
@@ -72,7 +69,11 @@ export function withScreenKit(app: VueApp): (entry: RouteEntry) => ScreenLoader 
     entry.name === 'login' ? entry.screen : () => Promise.all([entry.screen(), loadKit()]).then(([screen]) => screen)
 }
 
-export function startApp(): VueApp {
+/**
+ * Sets the app up and draws it once its stylesheet is there. `afterFirstScreen` runs once the first screen is
+ * drawn (or its navigation failed).
+ */
+export function startApp(afterFirstScreen?: (router: Router) => void): VueApp {
   const app = createApp(App)
   ignoreApiFailures(app)
   setApiClient(createAppApiClient())
@@ -87,14 +88,11 @@ export function startApp(): VueApp {
     holdBootScreen()
     app.mount('#app')
     void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
+    router.isReady().then(
+      () => setTimeout(() => afterFirstScreen?.(router), 0),
+      () => afterFirstScreen?.(router)
+    )
   })
-
-  const phone = shell()
-  phone.onBackKey(
-    createBackKeyHandler({ goBack, quit: () => phone.quit(), windowMs: settings.backWindowMs, closeLayer: () => closeTopLayer() })
-  )
-
-  followLayersWithFocus()
 
   window.addEventListener('unhandledrejection', (ev) => {
     if (isApiFailure(ev.reason)) ev.preventDefault()

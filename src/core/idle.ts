@@ -24,3 +24,8 @@ export function whenSettled(step: () => void, delayMs: number): () => void {
     window.removeEventListener('load', later)
   }
 }
+
+/** Resolves in a later task: what follows runs after the browser has had the chance to draw and take input. */
+export function nextTask(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0))
+}

@@ -42,15 +42,15 @@ export function followLayersWithFocus(doc: Document = document): () => void {
       const back = cameFrom.get(previous)
       cameFrom.delete(previous)
       for (const layer of cameFrom.keys()) if (!layer.isConnected) cameFrom.delete(layer)
-      if (back?.isConnected && (!top || top.contains(back))) back.focus()
-      else if (top) focusInto(top)
+      if (back?.isConnected && (!top || top.contains(back))) focusWithFrame(() => back.isConnected && back.focus())
+      else if (top) focusWithFrame(() => focusInto(top))
       return
     }
     if (top) {
       const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null
       if (!active || !top.contains(active)) {
         cameFrom.set(top, active)
-        focusInto(top)
+        focusWithFrame(() => focusInto(top))
       }
     }
   }
@@ -58,6 +58,17 @@ export function followLayersWithFocus(doc: Document = document): () => void {
     if (scheduled) return
     scheduled = true
     queueMicrotask(sync)
+  }
+  // Finding what can take focus, and focusing it, measure the layout: done with the next frame's own layout,
+  // not inside the task that opened the layer, and only if that layer is still the top one by then.
+  function focusWithFrame(move: () => void): void {
+    const forLayer = current
+    const run = () => {
+      if (current === forLayer) move()
+    }
+    const win = doc.defaultView
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(run)
+    else run()
   }
 
   function onKey(e: KeyboardEvent): void {

@@ -1,7 +1,4 @@
 // The toolkit services every screen uses: toasts, confirm dialog, loading indicator.
-// The toolkit's styles for these services, without its icon font (about 25 kB).
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
 
 type ToastKit = typeof import('./toastKit')
 let toastKit: ToastKit | null = null

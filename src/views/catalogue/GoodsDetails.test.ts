@@ -312,7 +312,8 @@ describe('goods details: purchase popup', () => {
     const { wrapper } = await openGoods()
     expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
     await wrapper.find('.buy').trigger('click')
-    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('true')
+    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
+    await vi.waitFor(() => expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('true'))
     await wrapper.find('.stub-close').trigger('click')
     expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
   })
@@ -328,6 +329,7 @@ describe('goods details: purchase popup', () => {
     const { wrapper } = await mountScreen(GoodsDetails, { at, ...signedIn, showAddress: home })
     popup.choice = { quantity: 2, goods_spec: spec }
     await wrapper.find('.buy').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('true'))
     await wrapper.find('.stub-confirm').trigger('click')
     expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
     expect(wrapper.find('.price').text()).toBe(line)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createTestApp, mountScreen, flushPromises } from '@/test/harness'
 import { registerWidgets } from '@/components/register'
@@ -356,8 +357,23 @@ describe('home screen', () => {
     expect(wrapper.find('.popup-stub').attributes()).toMatchObject({ 'data-show': 'false', 'data-goods': '11' })
     expect(recorded.filter((r) => r.method !== 'GET')).toEqual([])
     await wrapper.findAll('.order-button')[1].trigger('click')
-    await flushPromises()
-    expect(wrapper.find('.popup-stub').attributes()).toMatchObject({ 'data-show': 'true', 'data-goods': '12' })
+    await vi.waitFor(() => expect(wrapper.find('.popup-stub').attributes()).toMatchObject({ 'data-show': 'true', 'data-goods': '12' }))
+  })
+
+  it('the popup opens in a task after the tap, so the tap and the drawing of the popup are not one long task', async () => {
+    serve()
+    const { wrapper } = await mountScreen(Home, { token: 't', showAddress: south })
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      await wrapper.find('.order-button').trigger('click')
+      await nextTick()
+      await nextTick()
+      expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('true')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('"立即订水" opens the popup with that goods and hides the bottom menu until the popup closes', async () => {
@@ -368,9 +384,8 @@ describe('home screen', () => {
 
     const push = vi.spyOn(router, 'push')
     await wrapper.find('.order-button').trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('true'))
     expect(push).not.toHaveBeenCalled()
-    expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('true')
     expect(wrapper.find('.popup-goods').text()).toBe('山泉水')
     expect(wrapper.find('.b-menu').exists()).toBe(false)
 
@@ -379,7 +394,7 @@ describe('home screen', () => {
     expect(wrapper.find('.b-menu').exists()).toBe(true)
 
     await wrapper.find('.order-button').trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('true'))
     await wrapper.find('.stub-confirm').trigger('click')
     expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
     expect(wrapper.find('.b-menu').exists()).toBe(true)
