@@ -8,10 +8,8 @@
 // project folders, default this one) benches each in turn; BENCH_CLS_ONLY=<word> keeps the screens whose name
 // holds it. It is a benchmark, not a test.
 import { chromium } from '@playwright/test'
-import { spawn, execSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { basename, join, resolve } from 'node:path'
+import { basename, resolve } from 'node:path'
+import { apiCaller, chromiumPath, startServer, waitUp } from './bench-kit.mjs'
 
 const port = Number(process.env.BENCH_PORT ?? 8395)
 const base = `http://127.0.0.1:${port}`
@@ -21,55 +19,12 @@ const STILL_MS = Number(process.env.BENCH_STILL_MS ?? 2000)
 const showSources = process.env.BENCH_CLS_SOURCES === '1'
 const only = process.env.BENCH_CLS_ONLY ?? ''
 const ADMIN_KEY = 'bench-admin-key'
+const call = apiCaller(base, ADMIN_KEY)
 const MAIN = { account: '13800000001', password: 'demo1234' }
 const SUB = { account: '13800000002', password: 'demo1234' }
 // Chromium's "Slow 4G": 562.5 ms round trip, 1474.56 kbit/s down, 675 kbit/s up
 const LINE = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1000) / 8, uploadThroughput: (675 * 1000) / 8 }
 const LIMIT = 0.02
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execSync('command -v chromium', { encoding: 'utf8' }).trim()
-}
-
-function startServer(dir) {
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: dir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'water-bench-shift-')), ADMIN_KEY, LOG: 'off' },
-    stdio: 'ignore',
-    detached: true
-  })
-  const stop = () => {
-    try {
-      process.kill(-server.pid, 'SIGTERM')
-    } catch {
-      /* already gone */
-    }
-  }
-  process.on('exit', stop)
-  return { stop, gone: new Promise((r) => server.once('exit', r)) }
-}
-
-async function waitUp() {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/api/sowingMap`)).ok) return
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('server did not start')
-}
-
-async function call(method, path, { token, body, admin } = {}) {
-  const headers = { 'Content-Type': 'application/json' }
-  if (token) headers.Authorization = `Bearer ${token}`
-  if (admin) headers['X-Admin-Key'] = ADMIN_KEY
-  const res = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
-  return res.json()
-}
 
 const signIn = async (who) => (await call('POST', '/api/auth', { body: { option: 'pass', ...who, port: 'big' } })).access_token
 
@@ -270,8 +225,8 @@ const median = (xs) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]
 const table = []
 const details = []
 for (const dir of dirs) {
-  const server = startServer(dir)
-  await waitUp()
+  const server = startServer(dir, { port, adminKey: ADMIN_KEY, tag: 'bench-shift' })
+  await waitUp(base)
   const { token, subId } = await seed()
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-quic'] })
   for (const screen of screens(subId).filter((s) => s.name.includes(only))) {

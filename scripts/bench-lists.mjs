@@ -5,62 +5,16 @@
 // the API. BENCH_DIRS (comma-separated project folders, default this one) benches each in turn, so a
 // build of older code can be measured beside this one in one run.
 import { chromium } from '@playwright/test'
-import { spawn, execSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { basename, join, resolve } from 'node:path'
+import { basename, resolve } from 'node:path'
+import { apiCaller, chromiumPath, startServer, waitUp } from './bench-kit.mjs'
 
 const port = Number(process.env.BENCH_PORT ?? 8393)
 const base = `http://127.0.0.1:${port}`
 const dirs = (process.env.BENCH_DIRS ?? process.cwd()).split(',').map((d) => resolve(d))
 const ROWS = Number(process.env.BENCH_ROWS ?? 1000)
 const ADMIN_KEY = 'bench-admin-key'
+const call = apiCaller(base, ADMIN_KEY)
 const ACCOUNT = { account: '13800000001', password: 'demo1234' }
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execSync('command -v chromium', { encoding: 'utf8' }).trim()
-}
-
-function startServer(dir) {
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: dir,
-    env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'water-bench-lists-')), ADMIN_KEY, LOG: 'off' },
-    stdio: 'ignore',
-    detached: true
-  })
-  // the whole group: npx and the server under it
-  const stop = () => {
-    try {
-      process.kill(-server.pid, 'SIGTERM')
-    } catch {
-      /* already gone */
-    }
-  }
-  process.on('exit', stop)
-  return { stop, gone: new Promise((r) => server.once('exit', r)) }
-}
-
-async function waitUp() {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/api/sowingMap`)).ok) return
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('server did not start')
-}
-
-async function call(method, path, { token, body, admin } = {}) {
-  const headers = { 'Content-Type': 'application/json' }
-  if (token) headers.Authorization = `Bearer ${token}`
-  if (admin) headers['X-Admin-Key'] = ADMIN_KEY
-  const res = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
-  return res.json()
-}
 
 async function inBatches(n, size, task) {
   for (let i = 0; i < n; i += size) await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, j) => task(i + j)))
@@ -191,8 +145,8 @@ async function benchList(browser, token, { name, route, total, switchTo }) {
 
 const table = []
 for (const dir of dirs) {
-  const server = startServer(dir)
-  await waitUp()
+  const server = startServer(dir, { port, adminKey: ADMIN_KEY, tag: 'bench-lists' })
+  await waitUp(base)
   const token = await seed()
   const orders = (await call('GET', '/api/user/order?page=1&page_size=1&pay_status=0&order_status=UNCONFIRMED', { token })).total
   const notices = (await call('GET', '/api/notice?page=1&page_size=1&option=api', { token })).total
