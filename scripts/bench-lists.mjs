@@ -96,7 +96,8 @@ async function benchList(browser, token, { name, route, total, switchTo }) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await page.goto(`${base}/#${route}`)
-  await page.waitForSelector('.infinite-list[data-status="ready"], .infinite-list[data-status="complete"]')
+  // the list's sentinel holds no height: it is there, not visible
+  await page.waitForSelector('.infinite-list[data-status="ready"], .infinite-list[data-status="complete"]', { state: 'attached' })
   await settle(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.evaluate(() => (window.__longTasks.length = 0))
