@@ -276,7 +276,7 @@ for (const width of WIDTHS) {
       })
     )
     await openAt(page, width, '/orderWater')
-    const cards = page.locator('.activities .activity')
+    const cards = page.locator('.activities:not([aria-hidden]) .activity')
     await expect(cards).toHaveCount(3)
     const sizes = await cards.evaluateAll((els) =>
       els.map((el) => {
