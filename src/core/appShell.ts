@@ -11,6 +11,7 @@ import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
 import { dropBootScreen, holdBootScreen } from './bootScreen'
 import { afterEntryStyles } from './entryStyles'
+import { afterNextPaint } from './idle'
 import type { RouteEntry, ScreenLoader } from './router/routes'
 import { useSessionStore } from './session/store'
 import { failToast, toast } from './ui'
@@ -70,8 +71,8 @@ export function withScreenKit(app: VueApp): (entry: RouteEntry) => ScreenLoader 
 }
 
 /**
- * Sets the app up and draws it once its stylesheet is there. `afterFirstScreen` runs once the first screen is
- * drawn (or its navigation failed).
+ * Sets the app up and draws it once its stylesheet is there. `afterFirstScreen` runs once the first screen has
+ * been painted (or its navigation failed), so nothing it asks for comes before that paint.
  */
 export function startApp(afterFirstScreen?: (router: Router) => void): VueApp {
   const app = createApp(App)
@@ -89,7 +90,7 @@ export function startApp(afterFirstScreen?: (router: Router) => void): VueApp {
     app.mount('#app')
     void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
     router.isReady().then(
-      () => setTimeout(() => afterFirstScreen?.(router), 0),
+      () => afterNextPaint(() => afterFirstScreen?.(router)),
       () => afterFirstScreen?.(router)
     )
   })

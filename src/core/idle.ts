@@ -29,3 +29,8 @@ export function whenSettled(step: () => void, delayMs: number): () => void {
 export function nextTask(): Promise<void> {
   return new Promise((done) => setTimeout(done, 0))
 }
+
+/** Runs `step` once the next frame has been drawn: what follows starts after the screen is on the glass. */
+export function afterNextPaint(step: () => void): void {
+  requestAnimationFrame(() => setTimeout(step, 0))
+}
