@@ -88,9 +88,11 @@ export function startApp(afterFirstScreen?: (router: Router) => void): VueApp {
   afterEntryStyles(() => {
     holdBootScreen()
     app.mount('#app')
-    void router.isReady().then(() => setTimeout(() => dropBootScreen(), 0))
     router.isReady().then(
-      () => afterNextPaint(() => afterFirstScreen?.(router)),
+      () => {
+        setTimeout(() => dropBootScreen(), 0)
+        afterNextPaint(() => afterFirstScreen?.(router))
+      },
       () => afterFirstScreen?.(router)
     )
   })
