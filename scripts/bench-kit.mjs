@@ -1,4 +1,4 @@
-// What the list benches share: the browser, a server of a checkout on a fresh data folder, and calls to its API.
+// What the benches share: the browser, a server of a checkout on a fresh data folder, and calls to its API.
 import { spawn, execSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -6,6 +6,7 @@ import { join } from 'node:path'
 
 export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
   return execSync('command -v chromium', { encoding: 'utf8' }).trim()
 }
 
@@ -29,8 +30,9 @@ export function startServer(dir, { port, adminKey, tag }) {
   return { stop, gone: new Promise((r) => server.once('exit', r)) }
 }
 
-export async function waitUp(base) {
-  for (let i = 0; i < 150; i++) {
+/** Waits until the server at `base` answers, polling every 200 ms, `tries` times at most. */
+export async function waitUp(base, tries = 150) {
+  for (let i = 0; i < tries; i++) {
     try {
       if ((await fetch(`${base}/api/sowingMap`)).ok) return
     } catch {
@@ -38,7 +40,7 @@ export async function waitUp(base) {
     }
     await new Promise((r) => setTimeout(r, 200))
   }
-  throw new Error('server did not start')
+  throw new Error(`${base} did not start`)
 }
 
 /** `call(method, path, { token, body, admin })`: one API call to `base`, its JSON reply; any failure throws. */

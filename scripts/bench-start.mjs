@@ -12,11 +12,12 @@
 // on Chromium at CHROME_PATH (else the one on PATH). BENCH_COMPARE=<other checkout> measures that checkout too,
 // in the same run, on the next port. It is a benchmark, not a test.
 import { chromium } from '@playwright/test'
-import { spawn, spawnSync, execSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join, resolve } from 'node:path'
 import { lighthouseRows } from './bench-lighthouse.mjs'
+import { chromiumPath, waitUp } from './bench-kit.mjs'
 
 const firstPort = Number(process.env.BENCH_PORT ?? 8392)
 const runs = Number(process.env.BENCH_RUNS ?? 5)
@@ -33,12 +34,6 @@ const SCRIPT_FLOOR_PAGE = 'bench-floor-script.html'
 const SCRIPT_FLOOR_HTML = FLOOR_HTML.replace('<input placeholder="请输入手机号">', '<script type="module" src="/bench-floor.js"></script>')
 const SCRIPT_FLOOR_JS = "document.body.append(Object.assign(document.createElement('input'), { placeholder: '请输入手机号' }))\n"
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  return execSync('command -v chromium', { encoding: 'utf8' }).trim()
-}
-
 const servers = []
 const stopAll = () => {
   for (const s of servers) {
@@ -51,18 +46,6 @@ const stopAll = () => {
 }
 process.on('exit', stopAll)
 process.on('SIGINT', () => process.exit(130))
-
-async function waitUp(base) {
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${base}/api/sowingMap`)).ok) return
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`${base} did not start`)
-}
 
 /** Builds the checkout, adds the floor page to its build, then serves it as `npm start` does, on a fresh data folder. */
 async function startServer(dir, port) {
@@ -79,7 +62,7 @@ async function startServer(dir, port) {
   })
   servers.push(server)
   const base = `http://127.0.0.1:${port}`
-  await waitUp(base)
+  await waitUp(base, 600)
   return base
 }
 
