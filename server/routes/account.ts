@@ -7,6 +7,7 @@ import { Check, HttpError, bodyOf, pagedQuery, notFound, now, pageOf, pathId, qu
 import { userInfo, type UserRow } from '../users.ts'
 import { MAINLAND_MOBILE, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, SUB_ACCOUNT_PASSWORD_MIN_CHARS } from '../../src/core/limits.ts'
 import { guardedCheck, userGuards } from '../attempts.ts'
+import { readName } from '../names.ts'
 
 /** A mobile number or a landline with its area code. */
 export const CONTACT_PHONE = /^(1[1-9]\d{9}|0\d{2,3}-?\d{7,8})$/
@@ -48,14 +49,14 @@ function ownSubAccount(db: Db, fatherId: number, id: number): UserRow {
 
 function readSubAccount(body: Record<string, unknown>, creating: boolean) {
   const c = new Check(body)
-  const name = c.text('name', '子账户名称', { max: 50 })
+  const name = readName(c, 'name', '子账户名称', { max: 50 })
   const phone = c.text('phone', '联系电话', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系电话' })
   const account = c.text('account', '账号', { pattern: MAINLAND_MOBILE, patternText: '账号必须是手机号' })
   const password = passwordRule(c, 'password', '密码', SUB_PASSWORD, creating)
   const remark = c.text('body', '备注', { required: false, max: 200, multiline: true })
   const mainPassword = c.text('main_password', '主账户登录密码', { required: false, max: 100 })
   c.done()
-  return { name: name.trim(), phone, account, password, remark, mainPassword }
+  return { name, phone, account, password, remark, mainPassword }
 }
 
 /**
@@ -102,8 +103,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     scoped.put('/api/update/userInfo', async (req) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
-      const name = c.text('name', '名称', { max: 50 }).trim()
-      if (c.has('name') && !name) c.fail('name', '名称不能为空')
+      const name = readName(c, 'name', '名称', { max: 50 })
       const phone = c.text('phone', '联系方式', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系方式' })
       const portrait = c.text('portrait', '头像', { required: false, max: 300 })
       // The portrait stays as it is, is cleared, or becomes one of the user's own uploads.
