@@ -30,8 +30,3 @@ export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]
     done()
   })
 }
-
-/** The APP_ORIGINS setting: origins separated by commas. */
-export function appOriginsSetting(text: string | undefined): string[] {
-  return (text ?? '').split(',').map((o) => o.trim()).filter(Boolean)
-}
