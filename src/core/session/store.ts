@@ -4,24 +4,19 @@ import type { Address, Id, OrderCount, UserInfo } from '../records'
 import { settings } from '../settings'
 import { api } from '../http'
 import { ApiFailure } from '../http/ApiClient'
-import { forgetStartCalls } from '../http/startCalls'
+import { forgetStartCalls } from '../start/startCalls'
 import { appRouter } from '../router/nav'
 import { openStream, type CountStream } from './stream'
 import { recordRows } from '../rows'
+import { BADGED_TABS } from '../orderTabs'
 
 export const TOKEN_KEY = 'token'
 export const EDITOR_PATH = '/changeAddress?toast=请必须填写至少一个地址'
-export const COUNT_KEYS = [
-  'pendPayCount',
-  'disposalCount',
-  'deliverCount',
-  'evaluateCount',
-  'newsCount',
-  'noticeCount'
-] as const satisfies ReadonlyArray<keyof OrderCount>
+/** The live counts: one per badged order tab, then the unread notices and messages. */
+export const COUNT_KEYS: ReadonlyArray<keyof OrderCount> = [...BADGED_TABS.map((t) => t.badge), 'newsCount', 'noticeCount']
 
 function zeroCounts(): OrderCount {
-  return { pendPayCount: 0, disposalCount: 0, deliverCount: 0, evaluateCount: 0, newsCount: 0, noticeCount: 0 }
+  return Object.fromEntries(COUNT_KEYS.map((k) => [k, 0])) as OrderCount
 }
 
 function storedToken(): string | null {
