@@ -17,8 +17,10 @@ import {
   WITHDRAWAL_MIN_CENTS
 } from '../../src/core/limits.ts'
 import { idempotent, once } from '../idempotency.ts'
+import { assertUnpaidRoom } from '../open-records.ts'
 import { clearFailures, guardedCheck, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
+import { readName } from '../names.ts'
 
 export const SMS = {
   /** Seconds between two codes for one number. */
@@ -166,6 +168,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
         req,
         reply,
         () => {
+          assertUnpaidRoom(db, ctx.settings, user.id)
           const id = Number(
             db
               .prepare('INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, invoice, receipt_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -197,7 +200,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     scoped.post('/api/withdraw', async (req) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
-      const payeeName = c.text('payee_name', '真实姓名', { max: PAYEE_NAME_MAX_CHARS })
+      const payeeName = readName(c, 'payee_name', '真实姓名', { max: PAYEE_NAME_MAX_CHARS })
       const payeeAccount = c.text('payee_account', '支付宝账号', { max: PAYEE_ACCOUNT_MAX_CHARS })
       const code = c.text('code', '验证码', { max: 10 })
       const account = checkAccount(c, user)
