@@ -36,6 +36,7 @@ import appointment from './routes/appointment.ts'
 import tickets from './routes/tickets.ts'
 import wallet from './routes/wallet.ts'
 import points from './routes/points.ts'
+import idempotency from './routes/idempotency.ts'
 
 export interface AppOptions extends Partial<Settings> {
   /** Database file; ":memory:" for tests. Default: DATA_DIR/water.db. */
@@ -162,7 +163,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   registerIdempotency(app, db)
   registerAuth(app, db)
-  for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, account, papers, messages, complaints, appointment, tickets, wallet, points, sandboxPay, sandboxAdmin]) {
+  for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, account, papers, messages, complaints, appointment, tickets, wallet, points, idempotency, sandboxPay, sandboxAdmin]) {
     await app.register(plugin, { ctx })
   }
   return app
