@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { now } from '../http.ts'
 import { demoApp, type Caller, type TestApp } from '../test-helpers.ts'
 
 let t: TestApp
@@ -12,8 +13,8 @@ const balance = () => (t.app.ctx.db.prepare('SELECT balance_cents AS b FROM user
 const topUp = () =>
   Number(
     t.app.ctx.db
-      .prepare("INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, created_at) VALUES (?, ?, 10000, 'alipay', '2024-01-01 00:00:00')")
-      .run(main.userId, `R${Math.random()}`).lastInsertRowid
+      .prepare("INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, created_at) VALUES (?, ?, 10000, 'alipay', ?)")
+      .run(main.userId, `R${Math.random()}`, now()).lastInsertRowid
   )
 
 describe('sandbox payments once the sandbox is off', () => {
