@@ -5,6 +5,7 @@ import Login from './SignIn.vue'
 import { mountScreen, toasts, flushPromises } from '@/test/harness'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
+import { failingStorage } from '@/test/failingStorage'
 
 const user = { id: 7, name: '张三', phone: '13800000001', father_id: null, son: null }
 
@@ -111,10 +112,52 @@ describe('sign-in screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
   })
 
-  it('a customer who holds a token and opens sign-in goes home', async () => {
+  it.each([
+    ['/login', '/'],
+    // the target is kept: a customer still signed in goes where sign-in was asked to lead
+    ['/login?redirect=/myAccount', '/myAccount']
+  ])('a customer who holds a token and opens %s goes to %s', async (at, target) => {
     reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
-    const { router } = await mountScreen(Login, { at: '/login', token: 't' })
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    const { router } = await mountScreen(Login, { at, token: 't' })
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(target))
+  })
+
+  it('a sign-in the device cannot keep still leads on, and says it ends with the app', async () => {
+    failingStorage('setItem', 'removeItem')
+    reply('post', '/api/auth', { user, access_token: 'tok-9' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, router, session } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+    expect(session.token).toBe('tok-9')
+    expect(toasts()).toEqual(['无法保存登录状态，退出应用后需重新登录'])
+  })
+
+  it('keeps the device key of a sign-in, beside the token, and sends it with the next sign-in', async () => {
+    reply('post', '/api/auth', { user, access_token: 't1', device_key: 'dev-1' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const first = await open('/login?redirect=/myAccount')
+    await fill(first.wrapper, '13800000001', 'pw')
+    expect(requestsTo('/api/auth')[0].headers.get('device-key')).toBeNull()
+    expect(localStorage.getItem('deviceKey')).toBe('dev-1')
+    // a sign-out keeps it; a reply without one leaves it
+    first.session.loginOut()
+    first.wrapper.unmount()
+    reply('post', '/api/auth', { user, access_token: 't2' })
+    const second = await open('/login')
+    await fill(second.wrapper, '13800000001', 'pw')
+    expect(requestsTo('/api/auth')[1].headers.get('device-key')).toBe('dev-1')
+    expect(localStorage.getItem('deviceKey')).toBe('dev-1')
+  })
+
+  it('a device key that cannot be sent as a header is not kept', async () => {
+    localStorage.setItem('deviceKey', 'bad\u0000key')
+    reply('post', '/api/auth', { user, access_token: 't1', device_key: 'x\ny' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper } = await open()
+    await fill(wrapper, '13800000001', 'pw')
+    expect(requestsTo('/api/auth')[0].headers.get('device-key')).toBeNull()
+    expect(localStorage.getItem('deviceKey')).toBe('bad\u0000key')
   })
 
   it.each<[string, () => Response, string]>([
@@ -122,6 +165,7 @@ describe('sign-in screen', () => {
     ['an empty body', () => new HttpResponse('', { status: 200 }), '操作失败，请重试'],
     ['a text body', () => new HttpResponse('<html>门户</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }), '操作失败，请重试'],
     ['no token', () => HttpResponse.json({ user }), '登录失败，请重试'],
+    ['a token that cannot be sent in a header', () => HttpResponse.json({ user, access_token: 'to\u0000ken' }), '登录失败，请重试'],
     ['no user record', () => HttpResponse.json({ user: null, access_token: 'tok' }), '登录失败，请重试']
   ])('a 200 reply with %s fails with a toast and stores nothing', async (_case, body, shown) => {
     server.use(http.post(`${BASE}/api/auth`, body))
