@@ -4,8 +4,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
-import { startCallsScript } from './src/core/http/startCalls.ts'
-import { eagerCompileEntry, preloadFirstScreen, precompressPlugin, screenChunks, vueBuildFlags } from './scripts/build-plugins.ts'
+import { startCallsScript } from './src/core/start/startCalls.ts'
+import { precompressPlugin, screenChunks, vueBuildFlags } from './scripts/build-plugins.ts'
+import { eagerCompileEntry, preloadFirstScreen } from './src/core/start/build.ts'
 
 // Vant's style entries pull its icon font (about 28 kB, with a fallback address on an outside host) with
 // every component. Its place takes our own stylesheet of the few glyphs the toolkit draws here; these

@@ -14,6 +14,7 @@ import { registerIdempotency } from './idempotency.ts'
 import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
 import { HttpError } from './http.ts'
+import { readSettings } from './settings.ts'
 import { takeTurns } from './turns.ts'
 import { startHousekeeping } from './housekeeping.ts'
 import { CONNECTION_LIMITS, capConnectionsPerAddress, serverOptions, type ConnectionLimits } from './connections.ts'
@@ -35,6 +36,7 @@ import appointment from './routes/appointment.ts'
 import tickets from './routes/tickets.ts'
 import wallet from './routes/wallet.ts'
 import points from './routes/points.ts'
+import idempotency from './routes/idempotency.ts'
 
 export interface AppOptions extends Partial<Settings> {
   /** Database file; ":memory:" for tests. Default: DATA_DIR/water.db. */
@@ -48,14 +50,11 @@ export interface AppOptions extends Partial<Settings> {
   logger?: boolean
   /** Where log lines go when `logger` is on (default: standard output). */
   logStream?: { write: (line: string) => void }
-  /** Time-outs and the per-address connection cap (default CONNECTION_LIMITS). */
+  /** Time-outs and the per-address connection cap (default CONNECTION_LIMITS, the cap MAX_CONNECTIONS_PER_ADDRESS). */
   connections?: Partial<ConnectionLimits>
-  /** Origins answered across origins (the Android app's "https://localhost"); none by default. */
-  appOrigins?: string[]
 }
 
 const ROUTES_PER_TURN = 1
-export const COD_HOLD_HOURS = 24
 
 const HOST = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
 
@@ -77,15 +76,9 @@ declare module 'fastify' {
 }
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
-  const settings: Settings = {
-    dataDir: resolve(opts.dataDir ?? './data'),
-    adminKey: opts.adminKey ?? '',
-    sandboxPay: opts.sandboxPay ?? true,
-    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
-    giftLapseDays: opts.giftLapseDays ?? 7,
-    codHoldHours: opts.codHoldHours ?? COD_HOLD_HOURS,
-    trustProxy: opts.trustProxy ?? []
-  }
+  // the environment is read once, by main.ts; here only what the caller gives, else the defaults
+  const given = readSettings({}, opts).settings
+  const settings: Settings = { ...given, dataDir: resolve(given.dataDir), publicUrl: given.publicUrl.replace(/\/+$/, '') }
   const storageDir = join(settings.dataDir, 'storage')
   mkdirSync(storageDir, { recursive: true })
   removeUnfinishedUploads(storageDir)
@@ -108,7 +101,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   // Behind a trusted proxy every connection comes from the proxy: the proxy caps its clients.
-  const limits = { ...CONNECTION_LIMITS, ...(settings.trustProxy.length ? { perAddress: 0 } : {}), ...opts.connections }
+  const limits = { ...CONNECTION_LIMITS, perAddress: settings.maxConnectionsPerAddress, ...opts.connections }
   const app = Fastify({
     ...serverOptions(limits),
     logger: opts.logger
@@ -124,7 +117,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.decorate('ctx', ctx)
   capConnectionsPerAddress(app.server, limits.perAddress)
-  allowAppOrigins(app, opts.appOrigins ?? [])
+  allowAppOrigins(app, settings.appOrigins)
 
   // The request's origin follows the request into its handler; the body is read outside that
   // context, so it is entered again once the body has been parsed.
@@ -182,7 +175,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   registerIdempotency(app, db)
   registerAuth(app, db)
-  for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, account, papers, messages, complaints, appointment, tickets, wallet, points, sandboxPay, sandboxAdmin]) {
+  for (const plugin of [addresses, catalogue, orders, pay, counts, user, uploads, account, papers, messages, complaints, appointment, tickets, wallet, points, idempotency, sandboxPay, sandboxAdmin]) {
     await app.register(plugin, { ctx })
   }
   return app

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, makeApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
-import { appOriginsSetting } from './appOrigins.ts'
 
 const APP = 'https://localhost'
 
@@ -61,13 +60,5 @@ describe('calls from the Android app’s origin', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
     expect(res.headers.get('access-control-allow-origin')).toBe(APP)
     ac.abort()
-  })
-
-  it.each([
-    [undefined, []],
-    ['', []],
-    [' https://localhost , http://192.168.1.5:8080 ,', ['https://localhost', 'http://192.168.1.5:8080']]
-  ])('APP_ORIGINS %j → %j', (text, origins) => {
-    expect(appOriginsSetting(text)).toEqual(origins)
   })
 })

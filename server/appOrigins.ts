@@ -18,6 +18,8 @@ export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]
     const origin = req.headers.origin
     if (typeof origin !== 'string' || !allowed.has(origin)) return done()
     reply.raw.setHeader('Access-Control-Allow-Origin', origin)
+    // the app learns from it that the server honours keys
+    reply.raw.setHeader('Access-Control-Expose-Headers', 'Idempotent-Replayed')
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply.raw.setHeader('Access-Control-Allow-Methods', METHODS)
       reply.raw.setHeader('Access-Control-Allow-Headers', HEADERS)
@@ -27,9 +29,4 @@ export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]
     }
     done()
   })
-}
-
-/** The APP_ORIGINS setting: origins separated by commas. */
-export function appOriginsSetting(text: string | undefined): string[] {
-  return (text ?? '').split(',').map((o) => o.trim()).filter(Boolean)
 }

@@ -123,3 +123,16 @@ describe('behind a reverse proxy', () => {
     }
   })
 })
+
+describe('DELETE /api/auth', () => {
+  it('ends the token it is sent with; the account’s other sessions stay signed in', async () => {
+    const leaving = await signIn(t.app, DEMO_ACCOUNTS.main)
+    const staying = await signIn(t.app, DEMO_ACCOUNTS.main)
+    expect(await leaving.call('DELETE', '/api/auth')).toEqual({ status: 200, body: { message: '已退出登录' } })
+    expect((await leaving.call('GET', '/api/user/info')).status).toBe(401)
+    expect((await staying.call('GET', '/api/user/info')).status).toBe(200)
+    // Signing out again, or without a token, is refused like any call without a session.
+    expect((await leaving.call('DELETE', '/api/auth')).status).toBe(401)
+    expect((await call(t.app, 'DELETE', '/api/auth')).status).toBe(401)
+  })
+})

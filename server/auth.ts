@@ -159,4 +159,13 @@ export function registerAuth(app: FastifyInstance, db: Db): void {
     const access_token = issueToken(db, user.id)
     return { user: userInfo(db, user), access_token, token_type: 'Bearer' }
   })
+
+  // Signing out ends the token here too, and the count streams opened with it.
+  app.delete('/api/auth', async (req) => {
+    const user = userOfRequest(db, req)
+    if (!user) throw unauthorized()
+    db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(new Date().toISOString(), sessionOf(req))
+    app.ctx.counts.endRevokedSoon(user.id)
+    return { message: '已退出登录' }
+  })
 }

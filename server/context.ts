@@ -1,22 +1,9 @@
 import type { Db } from './db/index.ts'
 import type { CountsHub } from './counts.ts'
+import type { ServerSettings } from './settings.ts'
 
-export interface Settings {
-  /** Folder of the database file and of stored files (storage/). */
-  dataDir: string
-  /** Operator actions under /sandbox/admin are off while empty. */
-  adminKey: string
-  /** Answer "aliPay"/"wechatPay" with the sandbox cashier's payment data. */
-  sandboxPay: boolean
-  /** Origin put before "/storage/…" in complete picture addresses; empty: the request's own origin. */
-  publicUrl: string
-  /** Days after which an unclaimed gift by code goes back to its giver. */
-  giftLapseDays: number
-  /** Hours an accepted cash-on-delivery order holds its stock before it lapses undispatched; 0: never. */
-  codHoldHours: number
-  /** Reverse proxies whose forwarded client address is believed; empty: the connection's address is the client's. */
-  trustProxy: string[]
-}
+/** Every setting of the server (`SETTINGS` in settings.ts). */
+export type Settings = ServerSettings
 
 /** What every route module is given. */
 export interface Ctx {

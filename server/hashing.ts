@@ -2,11 +2,12 @@
 // pool hashes at once; the other hashes wait here, so a flood of sign-ins never queues file reads behind it.
 import { HttpError } from './http.ts'
 
-const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4
+/** Hashes at once for a thread pool of `pool` threads (UV_THREADPOOL_SIZE, set at start). */
+export const hashesAtOnce = (pool: number) => Math.max(1, Math.floor(pool / 2))
 
 export const HASHING = {
-  /** Hashes running at once. */
-  concurrent: Math.max(1, Math.floor(POOL / 2)),
+  /** Hashes running at once (libuv's pool has 4 threads unless set). */
+  concurrent: hashesAtOnce(4),
   /** Hashes waiting for a turn; past this a request is refused as busy. */
   waiting: 200
 }

@@ -61,8 +61,8 @@ describe('cash-on-delivery reservations lapse', () => {
   })
 })
 
-describe('a deleted sub-account’s order', () => {
-  it('is not delivered by the operator and earns no points', async () => {
+describe('a sub-account’s accepted cash-on-delivery order', () => {
+  it('keeps the account until it is delivered, and the operator can deliver it', async () => {
     const account = '13700000301'
     const made = await main.call<{ id: number }>('POST', '/api/store/subUser', { name: '临时', phone: account, account, password: DEMO_PASSWORD, body: '' })
     const sub = await signIn(t.app, account)
@@ -70,14 +70,10 @@ describe('a deleted sub-account’s order', () => {
     const address = { consignee: '收货人', phone: account, card: '1号', province_ids: home.province_ids, province_id: home.province_id, is_default: 1 }
     expect((await sub.call('POST', '/api/addresses', address)).status).toBe(201)
     const id = await codOrder(sub, 2)
+    expect(await main.call('DELETE', `/api/delete/${made.body.id}/subUser`)).toEqual({ status: 422, body: { message: '该子账户还有未完成的订单1笔，不能删除' } })
+    for (let step = 0; step < 2; step++) expect((await advance(id)).statusCode).toBe(200)
+    expect(statusOf(id)).toEqual({ order_status: 'FINISHED', give_status: 'SUCCESS' })
     expect((await main.call('DELETE', `/api/delete/${made.body.id}/subUser`)).status).toBe(200)
-    for (let step = 0; step < 2; step++) {
-      const res = await advance(id)
-      expect(res.statusCode).toBe(422)
-      expect(JSON.parse(res.body)).toEqual({ message: '该订单的账户已删除，不能推进' })
-    }
-    expect(statusOf(id)).toEqual({ order_status: 'CONFIRMED', give_status: 'RECEIPT' })
-    expect(db().prepare('SELECT integral FROM users WHERE id = ?').pluck().get(made.body.id)).toBe(0)
   })
 })
 

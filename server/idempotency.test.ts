@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_ACCOUNTS, demoApp, makeApp, signIn, type Caller, type TestApp } from './test-helpers.ts'
-import { KEEP_MS, MISMATCH_TEXT } from './idempotency.ts'
+import { KEEP_MS, MISMATCH_TEXT, isRunning } from './idempotency.ts'
 import { lapseGifts } from './routes/tickets.ts'
 import { sha256 } from './auth.ts'
 
@@ -207,6 +207,22 @@ describe('a money call with an Idempotency-Key', () => {
     expect(JSON.parse((await send(req, 'day')).body).id).not.toBe(JSON.parse(first.body).id)
   })
 
+  it('a number and its text, in any key order, are the same body', async () => {
+    const req = { method: 'POST' as const, url: '/api/userBalanceRecord', body: { amount: 10, cash_pwd: '123456' } }
+    const first = await send(req, 'same')
+    const again = await send({ ...req, body: { cash_pwd: '123456', amount: '10' } }, 'same')
+    expect(again).toEqual(first)
+    expect(count('withdrawals WHERE user_id = ' + main.userId)).toBe(2) // the seeded one and this
+  })
+
+  it('a body nested far deeper than any call sends is compared without exhausting the stack', async () => {
+    let deep: unknown = 1
+    for (let i = 0; i < 100_000; i++) deep = [deep]
+    const { canonicalText } = await import('../src/core/canonical.ts')
+    expect(canonicalText(deep)).toHaveLength(100_000 * 2 + 3)
+    expect(canonicalText({ b: [1, '2', null], a: { d: true, c: 1.5 } })).toBe(canonicalText({ a: { c: '1.5', d: true }, b: ['1', 2, null] }))
+  })
+
   it('an unusable key is refused before anything is done', async () => {
     const before = count('recharges')
     const res = await send({ method: 'POST', url: '/api/userRecharge', body: rechargeBody }, 'x'.repeat(201))
@@ -284,5 +300,49 @@ describe('gifts by code that nobody claims', () => {
     expect(lapseGifts(t.app.ctx, new Date(Date.now() + DAY - 60_000))).toBe(0)
     expect(lapseGifts(t.app.ctx, new Date(Date.now() + DAY + 1000))).toBe(1)
     expect(held(6)).toBe(5)
+  })
+})
+
+describe('GET api/idempotency/{key}: the fate of a key, without acting', () => {
+  const fate = (key: string, who: Caller = main) => who.call<Record<string, unknown>>('GET', `/api/idempotency/${encodeURIComponent(key)}`)
+  const withdrawal = { method: 'POST' as const, url: '/api/userBalanceRecord', body: { amount: 10, cash_pwd: '123456' } }
+
+  it.each(ROUTES)('%s: none before, the stored reply after, and asking changes nothing', async (_n, reach) => {
+    const req = await reach()
+    // the claim's key is the claimer's, the cashier's its payer's
+    const owner = req.as?.() ?? main
+    expect((await fate('fate-1', owner)).body).toEqual({ status: 'none' })
+    const first = await send(req, 'fate-1')
+    const after = effects()
+    const answer = await fate('fate-1', owner)
+    expect(answer.status).toBe(200)
+    expect(answer.body).toEqual({ status: 'done', code: first.status, body: JSON.parse(first.body) })
+    expect(effects()).toEqual(after)
+  })
+
+  it('a key is its user’s own; a refused call left nothing; an unusable key is refused', async () => {
+    await send(withdrawal, 'mine')
+    expect((await fate('mine', sub)).body).toEqual({ status: 'none' })
+    db().prepare('UPDATE users SET balance_cents = 500 WHERE id = ?').run(main.userId)
+    expect((await send(withdrawal, 'refused')).status).toBe(422)
+    expect((await fate('refused')).body).toEqual({ status: 'none' })
+    expect((await fate('a b')).status).toBe(400)
+    expect((await t.app.inject({ method: 'GET', url: '/api/idempotency/mine' })).statusCode).toBe(401)
+  })
+
+  it('waits while the first call under the key is still running, then answers its reply', async () => {
+    const calls = Array.from({ length: 5 }, () => send(withdrawal, 'slow'))
+    // the password check keeps the first call running for a while
+    while (!isRunning(db(), main.userId, 'slow')) await new Promise((resolve) => setImmediate(resolve))
+    const asked = fate('slow')
+    const [first] = await Promise.all(calls)
+    expect((await asked).body).toEqual({ status: 'done', code: 201, body: JSON.parse(first.body) })
+  })
+
+  it('a reply past the keep time reads as none', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    await send(withdrawal, 'old')
+    vi.setSystemTime(Date.now() + KEEP_MS + 1000)
+    expect((await fate('old')).body).toEqual({ status: 'none' })
   })
 })

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
 import { HttpError } from './http.ts'
 import { me } from './auth.ts'
+import { canonicalText } from '../src/core/canonical.ts'
 
 /** Who a key belongs to for a route: the signed-in user, unless the route says otherwise. */
 export type KeyOwner = (req: FastifyRequest) => number
@@ -21,7 +22,7 @@ export const HEADER = 'idempotency-key'
 export const KEEP_MS = 24 * 60 * 60 * 1000
 const KEY = /^[\x21-\x7e]{1,200}$/
 
-export const MISMATCH_TEXT = '该操作标识已用于内容不同的请求，请重新操作'
+export const MISMATCH_TEXT = '这次提交的内容与上次不同，请返回后重新操作'
 
 interface Stored {
   request_hash: string
@@ -51,15 +52,9 @@ function keyOf(req: FastifyRequest): string | undefined {
   return key
 }
 
-/** Object keys sorted at every depth, so the same body written in another order is the same request. */
-function canonical(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(canonical)
-  if (v && typeof v === 'object') return Object.fromEntries(Object.keys(v).sort().map((k) => [k, canonical((v as Record<string, unknown>)[k])]))
-  return v
-}
-
 function requestHash(req: FastifyRequest): string {
-  const body = req.body === undefined || req.body === null ? '' : JSON.stringify(canonical(req.body))
+  // the same body written in another key order, or with a number as its text, is the same request
+  const body = req.body === undefined || req.body === null ? '' : canonicalText(req.body)
   return createHash('sha256').update(`${req.method} ${req.url}\n${body}`).digest('base64url')
 }
 
@@ -79,6 +74,45 @@ function replay(reply: FastifyReply, hit: Stored): FastifyReply {
   return reply.code(hit.status).header('Idempotent-Replayed', 'true').type('application/json; charset=utf-8').send(hit.body)
 }
 
+// calls under way, per user and key, for each database
+const runningCalls = new WeakMap<Db, Map<string, Promise<void>>>()
+function runningOf(db: Db): Map<string, Promise<void>> {
+  let running = runningCalls.get(db)
+  if (!running) runningCalls.set(db, (running = new Map()))
+  return running
+}
+
+/** A call under `key` for `userId` is under way (a test seam). */
+export function isRunning(db: Db, userId: number, key: string): boolean {
+  return runningOf(db).has(`${userId}\n${key}`)
+}
+
+/** What became of a key: its stored reply, or none when nothing was done under it. */
+export type KeyFate = { status: 'done'; code: number; body: unknown } | { status: 'none' }
+
+/**
+ * The fate of `key` for `userId`, without acting: a call under that key still running is waited for.
+ * A key whose reply is older than the keep time reads as none.
+ */
+export async function fateOf(db: Db, userId: number, key: string): Promise<KeyFate> {
+  const id = `${userId}\n${key}`
+  for (;;) {
+    const hit = db
+      .prepare('SELECT status, body FROM idempotent_replies WHERE user_id = ? AND key = ? AND created_at >= ?')
+      .get(userId, key, new Date(Date.now() - KEEP_MS).toISOString()) as Pick<Stored, 'status' | 'body'> | undefined
+    if (hit) return { status: 'done', code: hit.status, body: JSON.parse(hit.body) as unknown }
+    const first = runningOf(db).get(id)
+    if (!first) return { status: 'none' }
+    await first
+  }
+}
+
+/** The key named in a path, checked as the header is. */
+export function keyIn(raw: string): string {
+  if (!KEY.test(raw)) throw new HttpError(400, 'Idempotency-Key 格式不正确')
+  return raw
+}
+
 /**
  * Marks the money routes: a repeat whose reply is stored is answered before the route's own checks run
  * (those could refuse what has already been done, such as paying an order that the first call paid).
@@ -86,7 +120,7 @@ function replay(reply: FastifyReply, hit: Stored): FastifyReply {
 export function registerIdempotency(app: FastifyInstance, db: Db): void {
   // Repeats that arrive while the first call is still under way wait for it, then take its reply:
   // the route's own checks (a password attempt, say) run for the first call only.
-  const running = new Map<string, Promise<void>>()
+  const running = runningOf(db)
   const releases = new WeakMap<FastifyRequest, () => void>()
   const release = (req: FastifyRequest) => {
     releases.get(req)?.()

@@ -4,7 +4,7 @@ import { isNativeApp } from './core/shell/platform'
 
 // should its file not come (the line dropped), the next navigation asks again
 function afterFirstScreen(router: Router, inApp: boolean): void {
-  import('./core/afterStart').then(
+  import('./core/start/afterStart').then(
     ({ afterStart }) => afterStart({ router, inApp }),
     () => {
       const stop = router.afterEach(() => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, call, demoApp, signIn, type Caller, type Env, type TestApp } from '../test-helpers.ts'
+import { insertOrder } from '../order-model.ts'
 
 interface SubAccount {
   id: number
@@ -10,6 +11,12 @@ interface SubAccount {
   body: string
 }
 type Errors = { message: string; errors?: Record<string, string[]> }
+
+const ORDER_FIXTURE = {
+  kind: 'BUCKET', match_desc: 'NORMAN', type_desc: 'BUCKET', order_amount_cents: 1800, total_amount_cents: 1800, integral_total: 0, product_num: 1,
+  pay_code: 'BALANCE', pay_name: '余额', give_desc: 'NOW', about_use_at: '', body: '', port: 'big', activity_id: null, address_id: null,
+  consignee: '', phone: '', province: '', city: '', county: '', town: '', rural: '', card: ''
+} as const
 
 let t: TestApp
 let main: Caller
@@ -239,6 +246,52 @@ describe('sub-accounts', () => {
     const res = await main.call<Errors>('DELETE', `/api/delete/${sub.userId}/subUser`)
     expect(res.status).toBe(422)
     expect((await sub.call('GET', '/api/user/info')).status).toBe(200)
+  })
+
+  describe('a sub-account that still holds something is kept, with a refusal that names it', () => {
+    const db = () => t.app.ctx.db
+    const order = (userId: number, state: string) => {
+      const id = insertOrder(db(), { ...ORDER_FIXTURE, user_id: userId }, [])
+      db().prepare(`UPDATE orders SET ${state} WHERE id = ?`).run(id)
+      return id
+    }
+    let next = 30
+    it.each([
+      ['a paid order not yet delivered', (id: number) => order(id, "pay_status = 1, order_status = 'CONFIRMED'"), '未完成的订单1笔'],
+      ['a paid order out for delivery', (id: number) => order(id, "pay_status = 1, order_status = 'CONFIRMED', give_status = 'DC'"), '未完成的订单1笔'],
+      ['an accepted cash-on-delivery order', (id: number) => order(id, "paid_with = 'DcPay', order_status = 'CONFIRMED'"), '未完成的订单1笔'],
+      ['water tickets', (id: number) => db().prepare("INSERT INTO ticket_holdings (user_id, goods_id, quantity, updated_at) VALUES (?, 5, 3, '2024-01-01')").run(id), '水票3张'],
+      [
+        'a gift by code nobody claimed',
+        (id: number) => db().prepare("INSERT INTO ticket_gifts (giver_id, registered, status, created_at) VALUES (?, 0, 1, datetime('now'))").run(id),
+        '未被领取的水票转赠1笔'
+      ],
+      ['balance', (id: number) => db().prepare('UPDATE users SET balance_cents = 1800 WHERE id = ?').run(id), '余额18元'],
+      [
+        'several of them at once',
+        (id: number) => {
+          order(id, "pay_status = 1, order_status = 'CONFIRMED'")
+          order(id, "pay_status = 1, order_status = 'CONFIRMED'")
+          db().prepare("INSERT INTO ticket_holdings (user_id, goods_id, quantity, updated_at) VALUES (?, 5, 2, '2024-01-01')").run(id)
+        },
+        '水票2张、未完成的订单2笔'
+      ]
+    ] as const)('%s', async (_n, hold, named) => {
+      const { body: created } = await main.call<SubAccount>('POST', '/api/store/subUser', newSub(`137000001${next++}`))
+      hold(created.id)
+      const res = await main.call<Errors>('DELETE', `/api/delete/${created.id}/subUser`)
+      expect(res).toEqual({ status: 422, body: { message: `该子账户还有${named}，不能删除` } })
+      expect(db().prepare('SELECT disabled_at FROM users WHERE id = ?').pluck().get(created.id)).toBeNull()
+    })
+
+    it.each([
+      ['a finished order', "pay_status = 1, order_status = 'FINISHED', give_status = 'SUCCESS'"],
+      ['an unpaid order (it is cancelled with the account)', "pay_status = 0, order_status = 'UNCONFIRMED'"]
+    ])('%s does not hold the account', async (_n, state) => {
+      const { body: created } = await main.call<SubAccount>('POST', '/api/store/subUser', newSub(`137000001${next++}`))
+      order(created.id, state)
+      expect((await main.call('DELETE', `/api/delete/${created.id}/subUser`)).status).toBe(200)
+    })
   })
 
   it.each([

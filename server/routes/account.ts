@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { forgetAddresses, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
-import { Check, HttpError, bodyOf, pagedQuery, notFound, now, pageOf, pathId, queryOf } from '../http.ts'
+import { Check, HttpError, bodyOf, pagedQuery, notFound, now, pageOf, pathId, queryOf, yuan } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MAINLAND_MOBILE, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, SUB_ACCOUNT_PASSWORD_MIN_CHARS } from '../../src/core/limits.ts'
 import { guardedCheck, userGuards } from '../attempts.ts'
+import { readName } from '../names.ts'
 
 /** A mobile number or a landline with its area code. */
 export const CONTACT_PHONE = /^(1[1-9]\d{9}|0\d{2,3}-?\d{7,8})$/
@@ -48,14 +49,34 @@ function ownSubAccount(db: Db, fatherId: number, id: number): UserRow {
 
 function readSubAccount(body: Record<string, unknown>, creating: boolean) {
   const c = new Check(body)
-  const name = c.text('name', '子账户名称', { max: 50 })
+  const name = readName(c, 'name', '子账户名称', { max: 50 })
   const phone = c.text('phone', '联系电话', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系电话' })
   const account = c.text('account', '账号', { pattern: MAINLAND_MOBILE, patternText: '账号必须是手机号' })
   const password = passwordRule(c, 'password', '密码', SUB_PASSWORD, creating)
   const remark = c.text('body', '备注', { required: false, max: 200, multiline: true })
   const mainPassword = c.text('main_password', '主账户登录密码', { required: false, max: 100 })
   c.done()
-  return { name: name.trim(), phone, account, password, remark, mainPassword }
+  return { name, phone, account, password, remark, mainPassword }
+}
+
+/**
+ * What a sub-account still holds that its deletion would strand: balance, tickets, orders paid or accepted
+ * and not yet delivered, gifts by code nobody has claimed (their tickets would come back to it).
+ */
+export function openHoldings(db: Db, sub: UserRow): string[] {
+  const count = (sql: string) => db.prepare(sql).pluck().get(sub.id) as number
+  const tickets = count('SELECT COALESCE(SUM(quantity), 0) FROM ticket_holdings WHERE user_id = ?')
+  const orders = count(
+    `SELECT COUNT(*) FROM orders WHERE user_id = ? AND cancelled_at IS NULL AND order_status NOT IN ('FINISHED', 'CANCELLED')
+       AND (pay_status = 1 OR order_status <> 'UNCONFIRMED')`
+  )
+  const gifts = count('SELECT COUNT(*) FROM ticket_gifts WHERE giver_id = ? AND registered = 0 AND claimed_at IS NULL AND lapsed_at IS NULL')
+  return [
+    ...(sub.balance_cents > 0 ? [`余额${yuan(sub.balance_cents)}元`] : []),
+    ...(tickets > 0 ? [`水票${tickets}张`] : []),
+    ...(orders > 0 ? [`未完成的订单${orders}笔`] : []),
+    ...(gifts > 0 ? [`未被领取的水票转赠${gifts}笔`] : [])
+  ]
 }
 
 function accountTaken(db: Db, account: string, exceptId = 0): boolean {
@@ -82,8 +103,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     scoped.put('/api/update/userInfo', async (req) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
-      const name = c.text('name', '名称', { max: 50 }).trim()
-      if (c.has('name') && !name) c.fail('name', '名称不能为空')
+      const name = readName(c, 'name', '名称', { max: 50 })
       const phone = c.text('phone', '联系方式', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系方式' })
       const portrait = c.text('portrait', '头像', { required: false, max: 300 })
       // The portrait stays as it is, is cleared, or becomes one of the user's own uploads.
@@ -179,10 +199,9 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       const id = pathId(req.params.id)
       db.transaction(() => {
         const sub = ownSubAccount(db, user.id, id)
-        // Nothing of value disappears with a sub-account.
-        if (sub.balance_cents > 0) throw new HttpError(422, '该子账户还有余额，不能删除')
-        const tickets = db.prepare('SELECT COALESCE(SUM(quantity), 0) FROM ticket_holdings WHERE user_id = ?').pluck().get(sub.id) as number
-        if (tickets > 0) throw new HttpError(422, '该子账户还有水票，不能删除')
+        // Nothing of value disappears with a sub-account, and nothing paid for is left where nobody can reach it.
+        const open = openHoldings(db, sub)
+        if (open.length) throw new HttpError(422, `该子账户还有${open.join('、')}，不能删除`)
         const t = now()
         // What is still to be paid goes first: unpaid orders are cancelled, open payment attempts end.
         db.prepare("UPDATE orders SET order_status = 'CANCELLED', cancelled_at = ?, updated_at = ? WHERE user_id = ? AND pay_status = 0 AND order_status = 'UNCONFIRMED' AND cancelled_at IS NULL").run(t, t, sub.id)

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts'
 import { me } from '../auth.ts'
 import { MAINLAND_MOBILE } from '../../src/core/limits.ts'
 import { Check, HttpError, bodyOf, notFound, now, pathId, queryId, queryOf } from '../http.ts'
+import { readName } from '../names.ts'
 
 export interface AddressRow {
   id: number
@@ -78,7 +79,7 @@ export function defaultAddress(db: Db, userId: number): AddressRow | undefined {
 /** Checks the address body; region names are taken from the region table, not from the client. */
 function readAddress(db: Db, body: Record<string, unknown>) {
   const c = new Check(body)
-  const consignee = c.text('consignee', '收货人', { max: 20 })
+  const consignee = readName(c, 'consignee', '收货人', { max: 20 })
   const phone = c.text('phone', '联系电话', { pattern: MAINLAND_MOBILE, patternText: '请填写正确的手机号码' })
   const card = c.text('card', '门牌号', { max: 100 })
   const isDefault = c.has('is_default') ? c.int('is_default', '默认地址', { min: 0, max: 1 }) ?? 0 : 0

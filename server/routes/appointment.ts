@@ -6,6 +6,7 @@ import { me } from '../auth.ts'
 import { Check, HttpError, bodyOf, now } from '../http.ts'
 import { CONTACT_PHONE } from './account.ts'
 import { bookingWindow } from '../../src/core/bookingWindow.ts'
+import { readName } from '../names.ts'
 
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
 /** Bookings still waiting for the service staff that one user may hold. */
@@ -46,8 +47,7 @@ export default async function appointmentRoutes(app: FastifyInstance, { ctx }: R
   app.post('/api/appointment', { preHandler: app.requireUser }, async (req, reply) => {
     const user = me(req)
     const c = new Check(bodyOf(req))
-    const userName = c.text('user_name', '姓名', { max: 20 }).trim()
-    if (c.has('user_name') && !userName && !c.errors.user_name) c.fail('user_name', '请输入姓名')
+    const userName = readName(c, 'user_name', '姓名', { max: 20, empty: '请输入姓名' })
     const phone = c.text('phone', '手机号', { pattern: CONTACT_PHONE, patternText: '请填写正确的联系电话' })
     const at = c.text('appointment_at', '预约时间')
     const when = at ? validTime(at) : undefined

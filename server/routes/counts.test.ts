@@ -128,6 +128,21 @@ describe('GET /api/orderStateCount/{userId}', () => {
       await expect.poll(() => t.app.ctx.counts.familyStreams(main.userId)).toBe(0)
     })
 
+    it('signing out ends the streams opened with that token, not those of the account’s other sessions', async () => {
+      const leaving = await signIn(t.app, DEMO_ACCOUNTS.main)
+      const gone = await openStream(leaving)
+      await gone.next()
+      const own = await openStream(main)
+      await own.next()
+      try {
+        expect((await leaving.call('DELETE', '/api/auth')).status).toBe(200)
+        await ended(gone)
+        expect(t.app.ctx.counts.listening(main.userId)).toBe(1)
+      } finally {
+        own.close()
+      }
+    })
+
     it('a password change ends the streams of the other sessions and keeps this one’s', async () => {
       const thief = await signIn(t.app, DEMO_ACCOUNTS.main)
       const stolen = await openStream(thief)

@@ -4,6 +4,7 @@ import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
 import { Check, HttpError, bodyOf, notFound, now, pathId } from '../http.ts'
 import { deliveryRecord, type DeliveryRow } from '../users.ts'
+import { readName } from '../names.ts'
 
 /** Unified social credit code (18) or an older tax number (15, 17 or 20 characters). */
 const TAX_NUMBER = /^([0-9A-Z]{15}|[0-9A-Z]{17,18}|[0-9A-Z]{20})$/
@@ -19,10 +20,9 @@ export default async function papersRoutes(app: FastifyInstance, { ctx }: RouteO
       if (user.father_id !== null) throw new HttpError(403, '子账户不能设置发票信息')
       const body = bodyOf(req)
       const c = new Check({ ...body, code: typeof body.code === 'string' ? body.code.trim().toUpperCase() : body.code })
-      const name = c.text('name', '公司名称', { max: 100 }).trim()
+      const name = readName(c, 'name', '公司名称', { max: 100 })
       const code = c.text('code', '税号', { pattern: TAX_NUMBER, patternText: '税号格式不正确' })
       const address = c.text('address', '公司地址', { max: 200 }).trim()
-      if (c.has('name') && !name) c.fail('name', '公司名称不能为空')
       if (c.has('address') && !address) c.fail('address', '公司地址不能为空')
       c.done()
       db.prepare(

@@ -19,6 +19,7 @@ import {
 import { idempotent, once } from '../idempotency.ts'
 import { clearFailures, guardedCheck, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
+import { readName } from '../names.ts'
 
 export const SMS = {
   /** Seconds between two codes for one number. */
@@ -197,7 +198,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     scoped.post('/api/withdraw', async (req) => {
       const user = me(req)
       const c = new Check(bodyOf(req))
-      const payeeName = c.text('payee_name', '真实姓名', { max: PAYEE_NAME_MAX_CHARS })
+      const payeeName = readName(c, 'payee_name', '真实姓名', { max: PAYEE_NAME_MAX_CHARS })
       const payeeAccount = c.text('payee_account', '支付宝账号', { max: PAYEE_ACCOUNT_MAX_CHARS })
       const code = c.text('code', '验证码', { max: 10 })
       const account = checkAccount(c, user)

@@ -1,5 +1,5 @@
 import { fullAddress, type Query } from './query'
-import type { StartWhen } from './startCalls'
+import type { StartWhen } from '../start/startCalls'
 
 export interface ErrorBody {
   message?: string

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ApiClient } from './ApiClient'
+import { ApiClient } from '../http/ApiClient'
 import { START_CALLS_KEY, STARTED_GLOBAL, START_CALL_LIFE_MS, forgetStartCalls, keepStartCall, startCallsScript, takeStartedCall } from './startCalls'
 import { BASE, reply, requestsTo } from '@/test/server'
 

@@ -1,17 +1,17 @@
 // What the app binds and fetches once its first screen is drawn. It travels in a file of its own, asked for
 // after the first screen, so the first screen's code and its replies have the line to themselves.
 import type { Router } from 'vue-router'
-import { shell } from './shell'
-import { loadCashier } from './shell/browserShell'
-import { settings } from './settings'
-import { createBackKeyHandler } from './backKey'
-import { closeTopLayer } from './layers'
-import { followLayersWithFocus } from './layerFocus'
-import { goBack } from './router/nav'
-import { prefetchLikelyScreens } from './router/prefetch'
-import { registerServiceWorker } from './installApp'
-import { whenSettled } from './idle'
-import { loadDialog, loadToasts } from './ui'
+import { shell } from '../shell'
+import { loadCashier } from '../shell/browserShell'
+import { settings } from '../settings'
+import { createBackKeyHandler } from '../backKey'
+import { closeTopLayer } from '../layers'
+import { followLayersWithFocus } from '../layerFocus'
+import { goBack } from '../router/nav'
+import { prefetchLikelyScreens } from './prefetch'
+import { registerServiceWorker } from '../installApp'
+import { whenSettled } from '../idle'
+import { loadDialog, loadToasts } from '../ui'
 
 export interface AfterStart {
   router: Router

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { EAGER_COMPILE_HINT, markEagerCompile } from './build-plugins.ts'
+import { EAGER_COMPILE_HINT, markEagerCompile } from './build.ts'
 
 describe('eager compile mark', () => {
   it('goes on the first line once, and the source map follows the shifted lines', () => {

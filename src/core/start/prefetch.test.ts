@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { prefetchLikelyScreens } from './prefetch'
-import { routeTable } from './routes'
+import { routeTable } from '../router/routes'
 
 function routerWithFetchedScreens() {
   const fetched: string[] = []
