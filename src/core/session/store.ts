@@ -9,20 +9,15 @@ import { appRouter } from '../router/nav'
 import { openStream, type CountStream } from './stream'
 import { recordRows } from '../rows'
 import { forgetToken, keepToken, keptToken } from './keptSession'
+import { BADGED_TABS } from '../orderTabs'
 
 export { TOKEN_KEY } from './keptSession'
 export const EDITOR_PATH = '/changeAddress?toast=请必须填写至少一个地址'
-export const COUNT_KEYS = [
-  'pendPayCount',
-  'disposalCount',
-  'deliverCount',
-  'evaluateCount',
-  'newsCount',
-  'noticeCount'
-] as const satisfies ReadonlyArray<keyof OrderCount>
+/** The live counts: one per badged order tab, then the unread notices and messages. */
+export const COUNT_KEYS: ReadonlyArray<keyof OrderCount> = [...BADGED_TABS.map((t) => t.badge), 'newsCount', 'noticeCount']
 
 function zeroCounts(): OrderCount {
-  return { pendPayCount: 0, disposalCount: 0, deliverCount: 0, evaluateCount: 0, newsCount: 0, noticeCount: 0 }
+  return Object.fromEntries(COUNT_KEYS.map((k) => [k, 0])) as OrderCount
 }
 
 /** A count as the stream may send it: a whole number from 0, or none. */

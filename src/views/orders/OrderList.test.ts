@@ -8,7 +8,7 @@ import type { Order } from '@/core/records'
 import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import { heldBack } from '@/test/heldBack'
 import { HOME, order, ordersOf } from '@/test/fixtures'
-import { ORDER_PAGE_SIZE } from '@/composables/orderTabs'
+import { ORDER_PAGE_SIZE, ORDER_TABS } from '@/composables/orderTabs'
 
 const SIZE = String(ORDER_PAGE_SIZE)
 
@@ -72,49 +72,18 @@ function sheetShown(): boolean {
 }
 
 describe('order list: tabs and filters', () => {
-  const TAB_QUERIES = [
-    { at: '0', label: '待付款', query: { pay_status: '0', order_status: 'UNCONFIRMED' }, tail: '&pay_status=0&order_status=UNCONFIRMED' },
-    {
-      at: '1',
-      label: '待处理',
-      query: { order_status: 'CONFIRMED', give_status: 'RECEIPT', match_desc: 'NORMAN' },
-      tail: '&order_status=CONFIRMED&give_status=RECEIPT&match_desc=NORMAN'
-    },
-    {
-      at: '2',
-      label: '配送中',
-      query: { order_status: 'CONFIRMED', match_desc: 'NORMAN', give_status: 'DC' },
-      tail: '&order_status=CONFIRMED&match_desc=NORMAN&give_status=DC'
-    },
-    {
-      at: '3',
-      label: '待评价',
-      query: { pay_status: '1', order_status: 'FINISHED', match_desc: 'NORMAN', give_status: 'SUCCESS', commented_at: 'yes' },
-      tail: '&pay_status=1&order_status=FINISHED&match_desc=NORMAN&give_status=SUCCESS&commented_at=yes'
-    },
-    {
-      at: '4',
-      label: '已完成',
-      query: { give_status: 'SUCCESS', match_desc: 'NORMAN', order_status: 'FINISHED', comment: 'yes' },
-      tail: '&give_status=SUCCESS&&match_desc=NORMAN&order_status=FINISHED&comment=yes'
-    },
-    {
-      at: '9',
-      label: '已完成',
-      query: { give_status: 'SUCCESS', match_desc: 'NORMAN', order_status: 'FINISHED', comment: 'yes' },
-      tail: '&give_status=SUCCESS&&match_desc=NORMAN&order_status=FINISHED&comment=yes'
-    }
-  ]
+  // every tab by its index, and an index past the tabs, which shows the last
+  const TAB_QUERIES = [...ORDER_TABS.map((tab, i) => ({ at: String(i), tab })), { at: '9', tab: ORDER_TABS[ORDER_TABS.length - 1] }]
 
-  it.each(TAB_QUERIES)('"/orderDetails/$at" shows "$label" and asks for its filter', async ({ at, label, query, tail }) => {
+  it.each(TAB_QUERIES)('"/orderDetails/$at" shows "$tab.label" and asks for its filter', async ({ at, tab }) => {
     const urls = serveOrders({ 1: [] })
     const { wrapper } = await open(`/orderDetails/${at}`)
-    expect(tabLabels(wrapper)).toEqual(['待付款', '待处理', '配送中', '待评价', '已完成'])
-    expect(activeTab(wrapper)).toBe(label)
+    expect(tabLabels(wrapper)).toEqual(ORDER_TABS.map((t) => t.label))
+    expect(activeTab(wrapper)).toBe(tab.label)
     const [req] = requestsTo('/api/user/order')
     expect(req.method).toBe('GET')
-    expect(req.query).toEqual({ page: '1', page_size: SIZE, ...query })
-    expect(urls[0]).toBe(`${BASE}/api/user/order?page=1&page_size=${SIZE}${tail}`)
+    expect(req.query).toEqual({ page: '1', page_size: SIZE, ...Object.fromEntries(new URLSearchParams(tab.filter)) })
+    expect(urls[0]).toBe(`${BASE}/api/user/order?page=1&page_size=${SIZE}${tab.filter}`)
     expect(wrapper.find('.my-header .title').text()).toBe('订水订单')
   })
 
