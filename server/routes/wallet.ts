@@ -17,6 +17,7 @@ import {
   WITHDRAWAL_MIN_CENTS
 } from '../../src/core/limits.ts'
 import { idempotent, once } from '../idempotency.ts'
+import { assertUnpaidRoom } from '../open-records.ts'
 import { clearFailures, guardedCheck, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
 import { readName } from '../names.ts'
@@ -167,6 +168,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
         req,
         reply,
         () => {
+          assertUnpaidRoom(db, ctx.settings, user.id)
           const id = Number(
             db
               .prepare('INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, invoice, receipt_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')

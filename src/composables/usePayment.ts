@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { api, isNoReply, type CallOptions } from '@/core/http'
+import { api, isNoReply, type CallOptions, type ReadOptions } from '@/core/http'
 import { shell } from '@/core/shell'
 import { confirmDialog, toast } from '@/core/ui'
 import {
@@ -65,8 +65,8 @@ export interface PayRequest {
 }
 
 /** The pay call's options: a write, under the intent's key for this pay word. */
-function payOptions(req: PayRequest): CallOptions {
-  return { writes: true, idempotencyKey: req.intent ? `${req.intent}:${PAY_METHODS[req.method].word}` : undefined }
+function payOptions(req: PayRequest): ReadOptions {
+  return { writes: true, expect: 'any', idempotencyKey: req.intent ? `${req.intent}:${PAY_METHODS[req.method].word}` : undefined }
 }
 
 /** Pay one record by one method, server-settled or through the phone's payment service. */

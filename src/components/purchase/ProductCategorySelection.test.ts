@@ -731,14 +731,14 @@ describe('address', () => {
     ['a portal page', '<html>portal</html>'],
     ['an empty body', ''],
     ['broken JSON', '[{"id":8']
-  ])('an address reply that is %s is no answer: no "请先添加收货地址"', async (_case, body) => {
+  ])('an address reply that is %s is no answer: it fails as a failed call, no "请先添加收货地址"', async (_case, body) => {
     server.use(http.get(`${BASE}/api/addresses`, () => new HttpResponse(body, { status: 200 })))
     await mountScreen(ProductCategorySelection, {
       at: '/goodsDetails/11',
       token: 't',
       props: { showMask: true, goods: goodsOf('BUCKET') }
     })
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['加载失败，请重试'])
   })
 
   it('a null row before the addresses: the first address is taken', async () => {

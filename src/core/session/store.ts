@@ -167,7 +167,7 @@ export const useSessionStore = defineStore('session', () => {
 
   async function loadAddresses(): Promise<Address[]> {
     // every start with a kept session asks this first: the page starts it before the app has loaded
-    const list = await api.get<unknown>('api/addresses', undefined, { atStart: 'always' })
+    const list = await api.get<unknown>('api/addresses', undefined, { atStart: 'always', expect: 'list' })
     // a portal page, an empty body or broken JSON is no answer about the addresses
     const addresses = recordRows<Address>(list)
     // a list of nothing but rows that are no record is no answer either
