@@ -77,6 +77,8 @@ export interface CallOptions {
   headers?: Record<string, string>
   /** a call whose outcome changes nothing the customer sees: a failure shows no toast and signs nobody out */
   quiet?: boolean
+  /** this call's reply, already asked for by the page (its sign-in form): read as if this call had sent it */
+  started?: Promise<Response>
   /**
    * What the call reads of its reply. A body of another shape fails as an unreadable reply. A write that reads
    * none takes 204 No Content as done; one that reads its reply cannot read 204.
@@ -176,7 +178,7 @@ export class ApiClient {
     const url = fullAddress(this.opts.baseURL, path, query)
     const atStart = method === 'GET' ? options.atStart : undefined
     const calls = atStart ? this.opts.startCalls : undefined
-    const started = calls?.take(url, token) ?? null
+    const started = options.started ?? calls?.take(url, token) ?? null
     if (atStart) calls?.keep(path, url, atStart)
     let res: Response
     let parsed: unknown

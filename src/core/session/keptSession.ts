@@ -1,10 +1,11 @@
 // What of the session the device keeps for the next start: the token, and the key that marks this device as
 // one the account signed in from. The session itself lives in the store; these only mirror it.
 import { readText, removeKey, writeText } from '../storage'
+// kept across sign-outs: the server knows this device by it (the page's sign-in form sends it too)
+import { DEVICE_KEY_KEY } from '../start/pageKeys'
 
+export { DEVICE_KEY_KEY }
 export const TOKEN_KEY = 'token'
-/** kept across sign-outs: the server knows this device by it */
-export const DEVICE_KEY_KEY = 'deviceKey'
 /** shown when a sign-in holds for this session only */
 export const NOT_KEPT_TEXT = '无法保存登录状态，退出应用后需重新登录'
 
