@@ -73,6 +73,8 @@ export interface CallOptions {
   idempotencyKey?: string
   /** a GET of every start: the page starts it (named by its path) before the app next time, and this call takes its reply */
   atStart?: StartWhen
+  /** this call's reply, already asked for by the page (its sign-in form): read as if this call had sent it */
+  started?: Promise<Response>
   /**
    * What the call reads of its reply. A body of another shape fails as an unreadable reply. A write that reads
    * none takes 204 No Content as done; one that reads its reply cannot read 204.
@@ -172,7 +174,7 @@ export class ApiClient {
     const url = fullAddress(this.opts.baseURL, path, query)
     const atStart = method === 'GET' ? options.atStart : undefined
     const calls = atStart ? this.opts.startCalls : undefined
-    const started = calls?.take(url, token) ?? null
+    const started = options.started ?? calls?.take(url, token) ?? null
     if (atStart) calls?.keep(path, url, atStart)
     let res: Response
     let parsed: unknown

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from '../http/ApiClient'
-import { START_CALLS_KEY, STARTED_GLOBAL, START_CALL_LIFE_MS, forgetStartCalls, keepStartCall, startCallsScript, takeStartedCall } from './startCalls'
+import { START_CALLS_KEY, STARTED_GLOBAL, START_CALL_LIFE_MS, forgetStartCalls, keepStartCall, takeStartedCall } from './startCalls'
+import { startFirstWave } from './page/firstWave'
+import { HOME_ROUTE } from './pageKeys'
 import { BASE, reply, requestsTo } from '@/test/server'
 
-const HOME = /^(#\/?)?$/
 
 function client(token: string | null = 't1') {
   const hooks = { token: () => token, unauthorized: vi.fn(), expired: vi.fn(), failToast: vi.fn() }
@@ -16,7 +17,15 @@ function pageStart(hash: string, token: string | null = 't1') {
   if (token) localStorage.setItem('token', token)
   else localStorage.removeItem('token')
   window.location.hash = hash
-  new Function(startCallsScript('token', HOME))()
+  startFirstWave({
+    tokenKey: 'token',
+    homeRoute: HOME_ROUTE.source,
+    entryStyles: null,
+    entryStylesAttr: '',
+    preloads: [],
+    callsKey: START_CALLS_KEY,
+    startedGlobal: STARTED_GLOBAL
+  })
 }
 
 afterEach(() => {
