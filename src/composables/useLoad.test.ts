@@ -22,7 +22,7 @@ describe('useLoad', () => {
     await flushPromises()
     expect([ok.status.value, ok.value.value]).toEqual(['loaded', 'a'])
 
-    const fetch = answers(failure(), 'b')
+    const fetch = answers<string>(failure(), 'b')
     const load = useLoad(fetch)
     await flushPromises()
     expect(load.status.value).toBe('failed')
@@ -34,7 +34,7 @@ describe('useLoad', () => {
   })
 
   it('a failed need fails what stands on it without asking; its retry asks the need again first', async () => {
-    const needFetch = answers(failure(), 'address')
+    const needFetch = answers<string>(failure(), 'address')
     const need = useLoad(needFetch)
     const fetch = answers('goods')
     const load = useLoad(fetch, { needs: [need] })
