@@ -1,15 +1,17 @@
 import { ref, type Ref } from 'vue'
-import { api, isNoReply, type CallOptions } from '@/core/http'
+import { api, isNoReply, type CallOptions, type ReadOptions } from '@/core/http'
 import { shell } from '@/core/shell'
 import { confirmDialog, toast } from '@/core/ui'
 import {
   ACCEPTS,
+  OUTSIDE_TEXTS,
   PATH_KIND,
   PAY_METHODS,
   SCREEN_METHODS,
   outsideOf,
   payableOfGoods,
   payableOfOrder,
+  payTexts,
   type MethodKey,
   type Payable,
   type PayScreen,
@@ -53,32 +55,31 @@ export function payPath(method: MethodKey, id: number | string, kind: RecordKind
 export type PayOutcome = 'paid' | 'refused' | 'dismissed' | 'notStarted' | 'unknown'
 
 export interface PayRequest {
+  /** the paying screen, whose texts (`SCREEN_TEXTS`) surround a server-settled payment */
+  screen: PayScreen
   method: MethodKey
   id: number | string
   kind: RecordKind
-  /** server-settled only: ask first with this title */
-  confirmTitle?: string
-  /** server-settled only: text toast on success */
-  successToast?: string
   /** the key of the intent this payment belongs to; the pay call repeats under it */
   intent?: string
 }
 
 /** The pay call's options: a write, under the intent's key for this pay word. */
-function payOptions(req: PayRequest): CallOptions {
-  return { writes: true, idempotencyKey: req.intent ? `${req.intent}:${PAY_METHODS[req.method].word}` : undefined }
+function payOptions(req: PayRequest): ReadOptions {
+  return { writes: true, expect: 'any', idempotencyKey: req.intent ? `${req.intent}:${PAY_METHODS[req.method].word}` : undefined }
 }
 
 /** Pay one record by one method, server-settled or through the phone's payment service. */
 export async function runPayment(req: PayRequest): Promise<PayOutcome> {
   if (isOutside(req.method)) return payOutside(req)
-  if (req.confirmTitle && !(await confirmDialog(req.confirmTitle))) return 'dismissed'
+  const texts = payTexts(req.screen, req.method)
+  if (texts.confirm && !(await confirmDialog(texts.confirm))) return 'dismissed'
   try {
     await api.get(payPath(req.method, req.id, req.kind), undefined, payOptions(req))
   } catch (e) {
     return isNoReply(e) ? 'unknown' : 'refused'
   }
-  if (req.successToast) toast(req.successToast)
+  if (texts.paid) toast(texts.paid)
   return 'paid'
 }
 
@@ -115,11 +116,11 @@ function payOutside(req: PayRequest): Promise<PayOutcome> {
         phone.requestPayment(
           channel.value,
           data.value,
-          () => answer('paid', '支付成功'),
-          () => answer('refused', '支付失败')
+          () => answer('paid', OUTSIDE_TEXTS.paid),
+          () => answer('refused', OUTSIDE_TEXTS.refused)
         )
       } catch {
-        answer('refused', '支付失败')
+        answer('refused', OUTSIDE_TEXTS.refused)
       }
     }
     try {

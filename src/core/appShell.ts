@@ -9,7 +9,7 @@ import { keepStartCall, takeStartedCall } from './start/startCalls'
 import { settings } from './settings'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
-import { dropBootScreen, holdBootScreen } from './start/bootScreen'
+import { dropBootScreen } from './start/bootScreen'
 import { afterEntryStyles } from './start/entryStyles'
 import { afterNextPaint } from './idle'
 import type { RouteEntry, ScreenLoader } from './router/routes'
@@ -28,7 +28,7 @@ export function createAppApiClient(): ApiClient {
         const session = useSessionStore()
         // a reply for a token that was already signed out (another call's 401 came first) changes nothing more
         if (sentToken && sentToken !== session.token) return
-        session.loginOut()
+        session.loginOut(sentToken)
         // on sign-in itself the screen keeps the redirect it has
         const redirect = signInTarget(currentFullPath())
         void appRouter().replace(redirect ? { path: '/login', query: { redirect } } : '/login')
@@ -86,7 +86,6 @@ export function startApp(afterFirstScreen?: (router: Router) => void): VueApp {
   app.use(router)
   placeholdBrokenImages()
   afterEntryStyles(() => {
-    holdBootScreen()
     app.mount('#app')
     router.isReady().then(
       () => {

@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import Login from './SignIn.vue'
 import { mountScreen, toasts, flushPromises } from '@/test/harness'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
+import { failingStorage } from '@/test/failingStorage'
+import { drawSignIn, signInTemplate } from '@/core/start/page/signInForm'
+import { BOOT_TEMPLATE_ID, DEVICE_KEY_KEY, PAGE_PRESSES_GLOBAL, SIGN_IN_CALL, SIGN_IN_ROUTE } from '@/core/start/pageKeys'
+import { signInIconPaths } from '@/components/icons/signInPaths'
 
 const user = { id: 7, name: '张三', phone: '13800000001', father_id: null, son: null }
 
@@ -111,10 +113,52 @@ describe('sign-in screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
   })
 
-  it('a customer who holds a token and opens sign-in goes home', async () => {
+  it.each([
+    ['/login', '/'],
+    // the target is kept: a customer still signed in goes where sign-in was asked to lead
+    ['/login?redirect=/myAccount', '/myAccount']
+  ])('a customer who holds a token and opens %s goes to %s', async (at, target) => {
     reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
-    const { router } = await mountScreen(Login, { at: '/login', token: 't' })
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    const { router } = await mountScreen(Login, { at, token: 't' })
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(target))
+  })
+
+  it('a sign-in the device cannot keep still leads on, and says it ends with the app', async () => {
+    failingStorage('setItem', 'removeItem')
+    reply('post', '/api/auth', { user, access_token: 'tok-9' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, router, session } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+    expect(session.token).toBe('tok-9')
+    expect(toasts()).toEqual(['无法保存登录状态，退出应用后需重新登录'])
+  })
+
+  it('keeps the device key of a sign-in, beside the token, and sends it with the next sign-in', async () => {
+    reply('post', '/api/auth', { user, access_token: 't1', device_key: 'dev-1' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const first = await open('/login?redirect=/myAccount')
+    await fill(first.wrapper, '13800000001', 'pw')
+    expect(requestsTo('/api/auth')[0].headers.get('device-key')).toBeNull()
+    expect(localStorage.getItem('deviceKey')).toBe('dev-1')
+    // a sign-out keeps it; a reply without one leaves it
+    first.session.loginOut()
+    first.wrapper.unmount()
+    reply('post', '/api/auth', { user, access_token: 't2' })
+    const second = await open('/login')
+    await fill(second.wrapper, '13800000001', 'pw')
+    expect(requestsTo('/api/auth')[1].headers.get('device-key')).toBe('dev-1')
+    expect(localStorage.getItem('deviceKey')).toBe('dev-1')
+  })
+
+  it('a device key that cannot be sent as a header is not kept', async () => {
+    localStorage.setItem('deviceKey', 'bad\u0000key')
+    reply('post', '/api/auth', { user, access_token: 't1', device_key: 'x\ny' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper } = await open()
+    await fill(wrapper, '13800000001', 'pw')
+    expect(requestsTo('/api/auth')[0].headers.get('device-key')).toBeNull()
+    expect(localStorage.getItem('deviceKey')).toBe('bad\u0000key')
   })
 
   it.each<[string, () => Response, string]>([
@@ -122,6 +166,7 @@ describe('sign-in screen', () => {
     ['an empty body', () => new HttpResponse('', { status: 200 }), '操作失败，请重试'],
     ['a text body', () => new HttpResponse('<html>门户</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }), '操作失败，请重试'],
     ['no token', () => HttpResponse.json({ user }), '登录失败，请重试'],
+    ['a token that cannot be sent in a header', () => HttpResponse.json({ user, access_token: 'to\u0000ken' }), '登录失败，请重试'],
     ['no user record', () => HttpResponse.json({ user: null, access_token: 'tok' }), '登录失败，请重试']
   ])('a 200 reply with %s fails with a toast and stores nothing', async (_case, body, shown) => {
     server.use(http.post(`${BASE}/api/auth`, body))
@@ -134,17 +179,17 @@ describe('sign-in screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
   })
 
-  it('a second press of "登录" while the sign-in is under way sends nothing more', async () => {
+  it('each press of "登录" sends its own sign-in, also while one is under way', async () => {
     const release = heldBack('post', '/api/auth', { user, access_token: 't' })
     reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
     const { wrapper, router } = await open('/login?redirect=/myAccount')
     await fill(wrapper, '13800000001', 'pw')
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    expect(requestsTo('/api/auth')).toHaveLength(1)
+    expect(requestsTo('/api/auth')).toHaveLength(2)
     release()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
-    expect(requestsTo('/api/auth')).toHaveLength(1)
+    expect(requestsTo('/api/auth')).toHaveLength(2)
   })
 
   it('a query-only change keeps what was typed and uses the new redirect', async () => {
@@ -161,26 +206,112 @@ describe('sign-in screen', () => {
   })
 })
 
-describe('sign-in drawn by the page before the app loaded', () => {
-  it('keeps what was typed into the page\'s form, with the caret, and signs in with it', async () => {
-    const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8')
-    const boot = document.createElement('div')
-    boot.innerHTML = /<template id="boot-sign-in">([\s\S]*?)<\/template>/.exec(html)?.[1] ?? ''
-    document.body.appendChild(boot)
-    ;(boot.querySelector('input[name="phone"]') as HTMLInputElement).value = '13800000001'
-    ;(boot.querySelector('input[name="password"]') as HTMLInputElement).value = 'demo'
-    ;(boot.querySelector('input[name="password"]') as HTMLInputElement).focus()
+const AUTH_COUNT = () => requestsTo('/api/auth', 'POST').length
 
-    reply('post', '/api/auth', { user, access_token: 'tok' })
-    reply('get', '/api/addresses', [])
+/** The page as it starts: its form drawn by its own script, before the app. */
+function pageForm(): { field: (name: string) => HTMLInputElement; press: () => void } {
+  document.body.insertAdjacentHTML('beforeend', signInTemplate(BOOT_TEMPLATE_ID, signInIconPaths))
+  drawSignIn({
+    tokenKey: 'token',
+    signInRoute: SIGN_IN_ROUTE.source,
+    templateId: BOOT_TEMPLATE_ID,
+    pressesGlobal: PAGE_PRESSES_GLOBAL,
+    authUrl: `${BASE}/${SIGN_IN_CALL.path}`,
+    fixed: SIGN_IN_CALL.fixed,
+    deviceKeyKey: DEVICE_KEY_KEY
+  })
+  const form = document.querySelector('.boot-sign-in form') as HTMLFormElement
+  const field = (name: string) => form.querySelector(`input[name="${name}"]`) as HTMLInputElement
+  return { field, press: () => form.requestSubmit() }
+}
+
+describe('sign-in drawn by the page before the app loaded', () => {
+  afterEach(() => {
+    document.querySelector('.boot-sign-in')?.remove()
+    document.getElementById(BOOT_TEMPLATE_ID)?.remove()
+  })
+
+  it('the app takes over what was typed, the focused field and its selection, and the form goes', async () => {
+    const page = pageForm()
+    page.field('phone').value = '13800000001'
+    page.field('password').value = 'demo1234'
+    page.field('password').focus()
+    page.field('password').setSelectionRange(2, 5)
     const { wrapper } = await open()
+    const password = wrapper.find('input[name="password"]').element as HTMLInputElement
     expect(document.querySelector('.boot-sign-in')).toBeNull()
     expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800000001')
-    expect(document.activeElement).toBe(wrapper.find('input[name="password"]').element)
-    await wrapper.find('form').trigger('submit')
+    expect(document.activeElement).toBe(password)
+    expect([password.value, password.selectionStart, password.selectionEnd]).toEqual(['demo1234', 2, 5])
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['empty fields', '', '', ['请输入手机号']],
+    ['no password', '13800000001', '', ['请输入密码']]
+  ])('a press with %s before the app: its toast once the app is there, nothing sent', async (_case, phone, password, shown) => {
+    const page = pageForm()
+    page.field('phone').value = phone
+    page.field('password').value = password
+    page.press()
+    const { wrapper } = await open()
     await flushPromises()
-    expect(requestsTo('/api/auth', 'POST')[0].body).toMatchObject({ account: '13800000001', password: 'demo' })
-    boot.remove()
+    expect(toasts()).toEqual(shown)
+    expect(AUTH_COUNT()).toBe(0)
+    wrapper.unmount()
+  })
+
+  it('a press before the app sends the sign-in at once, one per press; the app reads the replies and signs in', async () => {
+    const release = heldBack('post', '/api/auth', { user, access_token: 'tok' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const page = pageForm()
+    page.field('phone').value = '13800000001'
+    page.field('password').value = 'demo1234'
+    page.press()
+    page.press()
+    await vi.waitFor(() => expect(AUTH_COUNT()).toBe(2))
+    const { wrapper, session, router } = await open('/login?redirect=/myAccount')
+    release()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+    expect(AUTH_COUNT()).toBe(2)
+    expect(requestsTo('/api/auth', 'POST')[0].body).toEqual({ option: 'pass', account: '13800000001', password: 'demo1234', port: 'big' })
+    expect(session.token).toBe('tok')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a kept device key goes with it', 'dev-1', 'dev-1'],
+    ['one that cannot be sent is left out', 'de\nv', null]
+  ])('a press before the app: %s', async (_case, kept, sent) => {
+    localStorage.setItem(DEVICE_KEY_KEY, kept)
+    reply('post', '/api/auth', { user, access_token: 'tok', device_key: 'dev-2' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const page = pageForm()
+    page.field('phone').value = '13800000001'
+    page.field('password').value = 'demo1234'
+    page.press()
+    const { wrapper, session } = await open()
+    await vi.waitFor(() => expect(session.token).toBe('tok'))
+    expect(requestsTo('/api/auth', 'POST')[0].headers.get('device-key')).toBe(sent)
+    expect(localStorage.getItem(DEVICE_KEY_KEY)).toBe('dev-2')
+    wrapper.unmount()
+  })
+
+  it('a kept token that cannot be sent is no session: the page draws its form', () => {
+    localStorage.setItem('token', 'to\u0000ken')
+    pageForm()
+    expect(document.querySelector('.boot-sign-in form')).not.toBeNull()
+  })
+
+  it('a refused sign-in pressed before the app shows the server\'s words once the app is there', async () => {
+    reply('post', '/api/auth', { message: '账号或密码错误' }, 422)
+    const page = pageForm()
+    page.field('phone').value = '13800000001'
+    page.field('password').value = 'bad'
+    page.press()
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(toasts()).toEqual(['账号或密码错误']))
+    expect(AUTH_COUNT()).toBe(1)
     wrapper.unmount()
   })
 })
