@@ -73,6 +73,10 @@ export interface CallOptions {
   idempotencyKey?: string
   /** a GET of every start: the page starts it (named by its path) before the app next time, and this call takes its reply */
   atStart?: StartWhen
+  /** further request headers */
+  headers?: Record<string, string>
+  /** a call whose outcome changes nothing the customer sees: a failure shows no toast and signs nobody out */
+  quiet?: boolean
   /** this call's reply, already asked for by the page (its sign-in form): read as if this call had sent it */
   started?: Promise<Response>
   /**
@@ -143,8 +147,8 @@ export class ApiClient {
     return this.send<T>('PUT', path, undefined, body, options)
   }
 
-  delete<T>(path: string, query?: Query): Promise<T> {
-    return this.send<T>('DELETE', path, query)
+  delete<T>(path: string, query?: Query, options?: CallOptions): Promise<T> {
+    return this.send<T>('DELETE', path, query, undefined, options)
   }
 
   /** POST "api/upload/image" with one multipart part "file"; the reply's `thumb_img` is the stored path. */
@@ -156,7 +160,7 @@ export class ApiClient {
   }
 
   private async send<T>(method: string, path: string, query?: Query, body?: unknown, options: CallOptions = {}): Promise<T> {
-    const headers: Record<string, string> = {}
+    const headers: Record<string, string> = { ...options.headers }
     const token = this.opts.hooks.token() || null
     if (token) headers.Authorization = `Bearer ${token}`
     const key = options.idempotencyKey
@@ -188,6 +192,10 @@ export class ApiClient {
       throw new ApiFailure('Network Error')
     } finally {
       clearTimeout(timer)
+    }
+    if (options.quiet) {
+      if (res.ok) return parsed as T
+      throw new ApiFailure(failureMessage(res.status, parsed), res.status, parsed)
     }
     if (res.ok) return this.read<T>(method, res.status, parsed, readable, options)
     throw this.fail(res.status, parsed, token)
