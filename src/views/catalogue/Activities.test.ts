@@ -72,6 +72,16 @@ describe('activities page', () => {
     expect(router.currentRoute.value.fullPath).toBe('/goodsDetails/7?typeDesc=activity')
   })
 
+  it('a long title wraps to two lines in the card; its accent repeat keeps one', async () => {
+    const title = '纯净水水票 买20送5（华南地区企业客户专享，限时三十天）'
+    serveActivities({ 1: [activity(7, { title })] })
+    const { wrapper } = await open()
+    const entry = entries(wrapper)[0]
+    expect(entry.find('.title').text()).toBe(title)
+    expect(entry.find('.title').classes()).toContain('app-lines-2')
+    expect(entry.find('.accent').classes()).toContain('app-line-1')
+  })
+
   it('pages of 10, 10 and 3 are asked for as pages 1, 2 and 3, then "到底了"', async () => {
     serveActivities({ 1: many(10), 2: many(10, 11), 3: many(3, 21) })
     const { wrapper } = await open()

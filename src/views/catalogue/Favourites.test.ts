@@ -70,7 +70,7 @@ describe('BrowseFootprint', () => {
     expect(row.find('.price').text()).toBe('￥19.5/桶')
     expect(row.find('.time').text()).toBe('2026-01-05 08:00:00')
     expect(row.find('.delete').text()).toBe('删除')
-    expect(row.find('.delete').classes()).toContain('van-button--warning')
+    expect(row.find('.delete').classes()).toContain('van-button--danger')
   })
 
   it.each([

@@ -406,6 +406,9 @@ describe('order list: pay panel', () => {
     expect(chips().map((c) => c.textContent!.trim())).toEqual(payChoices('orderList', payable).map((c) => c.label))
     expect(chips().filter((c) => c.classList.contains('active'))).toHaveLength(0)
     expect(confirmButton().textContent!.trim()).toBe('确定')
+    expect(confirmButton().hasAttribute('disabled')).toBe(true)
+    await press(chips()[0])
+    expect(confirmButton().hasAttribute('disabled')).toBe(false)
   })
 
   it.each(OFFERED.filter((m) => !m.outside))(
@@ -516,10 +519,10 @@ describe('order list: pay panel', () => {
     expect(sheetShown()).toBe(true)
   })
 
-  it('"确定" without a choice sends nothing and asks for one', async () => {
+  it('"确定" stays disabled without a choice: a press sends nothing', async () => {
     await openPay(order())
+    expect(confirmButton().hasAttribute('disabled')).toBe(true)
     await press(confirmButton())
-    expect(toasts()).toContain('请选择支付方式')
     expect(payCalls()).toHaveLength(0)
     expect(dialog()).toBeNull()
   })
@@ -539,8 +542,8 @@ describe('order list: pay panel', () => {
     await cards(wrapper)[1].find('.pay').trigger('click')
     await flushPromises()
     expect(chips().filter((c) => c.classList.contains('active'))).toHaveLength(0)
+    expect(confirmButton().hasAttribute('disabled')).toBe(true)
     await press(confirmButton())
-    expect(toasts()).toContain('请选择支付方式')
     expect(payCalls()).toHaveLength(0)
   })
 
