@@ -142,21 +142,23 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   // One call at a time: a second caller while one is under way shares its reply. A caller that asks
-  // `sinceNavigation` also takes the answer of a call made since the current navigation began.
+  // `sinceNavigation` also takes the answer of a call made since the current navigation began (with `failedToo`,
+  // also its failure: a screen that stands on the address fails with it rather than asking again unasked).
   let addressCall: Promise<Address[]> | null = null
   let navigation = 0
-  let lastAnswer: { navigation: number; reply: Promise<Address[]> } | null = null
+  let lastAnswer: { navigation: number; reply: Promise<Address[]>; ok: boolean } | null = null
   function beginNavigation(): void {
     navigation += 1
   }
-  function getAddress(opts: { sinceNavigation?: boolean } = {}): Promise<Address[]> {
-    if (!addressCall && opts.sinceNavigation && lastAnswer?.navigation === navigation) return lastAnswer.reply
+  function getAddress(opts: { sinceNavigation?: boolean; failedToo?: boolean } = {}): Promise<Address[]> {
+    const answered = lastAnswer?.navigation === navigation && (lastAnswer.ok || opts.failedToo)
+    if (!addressCall && opts.sinceNavigation && answered && lastAnswer) return lastAnswer.reply
     if (!addressCall) {
       const at = navigation
       const call = loadAddresses()
       call.then(
-        () => (lastAnswer = { navigation: at, reply: call }),
-        () => undefined
+        () => (lastAnswer = { navigation: at, reply: call, ok: true }),
+        () => (lastAnswer = { navigation: at, reply: call, ok: false })
       )
       addressCall = call.finally(() => {
         addressCall = null
