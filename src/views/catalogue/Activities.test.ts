@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import PreferentialPage from './Activities.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { reply, requestsTo, servePages, type Pages } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
 import { HOME } from '@/test/fixtures'
 
@@ -20,13 +20,8 @@ function activity(id: number, over: Partial<Activity> = {}, goods: Partial<Goods
 }
 const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => activity(from + i))
 
-function serveActivities(pages: Record<number, Activity[]>) {
-  server.use(
-    http.get(`${BASE}/api/activity`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+function serveActivities(pages: Pages<Activity>) {
+  servePages('/api/activity', pages)
 }
 
 async function open(opts: { token?: string; showAddress?: Address | '' } = { token: 't', showAddress: HOME }) {
