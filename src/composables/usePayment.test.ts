@@ -6,6 +6,7 @@ import { setShell } from '@/core/shell'
 import { quietShell } from '@/test/fakeShell'
 import { payableOfGoods, payableOfOrder, type PayScreen } from '@/core/payMethods'
 import { deferred } from '@/test/deferred'
+import { markKeysHonoured } from '@/core/pendingIntents'
 import {
   kindOfGoods,
   payChoices,
@@ -375,6 +376,7 @@ describe('a pay call without reply', () => {
     ['balance', 'balancePay'],
     ['alipay', 'aliPay']
   ] as const)('%s: the outcome is unknown, the customer is told, and the call carries the intent key for its pay word', async (method, word) => {
+    markKeysHonoured()
     fakeShell()
     server.use(http.get(`${BASE}/api/pay/${word}-9-ORDER`, () => HttpResponse.error()))
     expect(await runPayment({ method, id: 9, kind: 'ORDER', intent: 'k1' })).toBe('unknown')

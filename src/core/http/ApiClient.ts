@@ -1,5 +1,6 @@
 import { fullAddress, type Query } from './query'
 import type { StartWhen } from '../start/startCalls'
+import { keysHonoured, markKeysHonoured, recordSent, recordSettled } from '../pendingIntents'
 
 export interface ErrorBody {
   message?: string
@@ -8,6 +9,16 @@ export interface ErrorBody {
 
 /** Shown when a money call got no reply: it may have been done, and pressing again repeats it under the same key. */
 export const UNKNOWN_OUTCOME_TEXT = '网络不稳定，暂不确定是否已办理成功；再按一次即可，不会重复办理'
+/** The same, for a server that has not shown that it honours keys: nothing is promised about a second press. */
+export const UNKNOWN_OUTCOME_PLAIN = '网络不稳定，暂不确定是否已办理成功；请勿重复操作，稍后将为您查明'
+
+/** The unknown-outcome text this server has earned. */
+export function unknownOutcomeText(): string {
+  return keysHonoured() ? UNKNOWN_OUTCOME_TEXT : UNKNOWN_OUTCOME_PLAIN
+}
+
+/** Statuses a gateway answers on its own, after the server may have acted. */
+const GATEWAY = new Set([502, 503, 504])
 
 /** A failed call. `status` and `body` are there when a reply arrived. */
 export class ApiFailure extends Error {
@@ -15,7 +26,9 @@ export class ApiFailure extends Error {
   constructor(
     message: string,
     readonly status?: number,
-    readonly body?: unknown
+    readonly body?: unknown,
+    /** a keyed call whose outcome is not known: no reply, an unreadable 2xx, a gateway's own status */
+    readonly outcomeUnknown = status === undefined
   ) {
     super(message)
     this.name = 'ApiFailure'
@@ -29,6 +42,11 @@ export function isApiFailure(e: unknown): e is ApiFailure {
 /** The call failed without a reply (no connection, time-out): whatever it asked for may or may not have been done. */
 export function isNoReply(e: unknown): boolean {
   return isApiFailure(e) && e.status === undefined
+}
+
+/** A money call that may or may not have been done: no reply, or a reply that does not tell. */
+export function isOutcomeUnknown(e: unknown): boolean {
+  return isApiFailure(e) && e.outcomeUnknown
 }
 
 export interface ApiHooks {
@@ -70,6 +88,8 @@ export interface CallOptions {
   idempotencyKey?: string
   /** a GET of every start: the page starts it (named by its path) before the app next time, and this call takes its reply */
   atStart?: StartWhen
+  /** a failure shows no toast (the caller says what it means) */
+  quiet?: boolean
 }
 
 const FIXED: Record<number, string> = {
@@ -165,35 +185,46 @@ export class ApiClient {
     let res: Response
     let parsed: unknown
     let readable: boolean
+    // a money call is kept on the device until its outcome is known, so a reload cannot lose it
+    if (key) recordSent({ key, method, path, body: body instanceof FormData ? undefined : body })
     try {
       res = await (started ? timeLimited(started, controller.signal) : doFetch(url, { method, headers, body: payload, signal: controller.signal }))
       ;({ parsed, readable } = await readBody(res))
     } catch {
       // no reply: nothing is shown, unless the call may have moved money
-      if (key) this.opts.hooks.unknownOutcome?.(UNKNOWN_OUTCOME_TEXT)
+      if (key) this.opts.hooks.unknownOutcome?.(unknownOutcomeText())
       throw new ApiFailure('Network Error')
     } finally {
       clearTimeout(timer)
     }
+    if (key) {
+      if (res.headers.get('Idempotent-Replayed') === 'true') markKeysHonoured()
+      // an empty 2xx (a 204) or a gateway's own status does not tell whether the server acted
+      if ((res.ok && !readable) || GATEWAY.has(res.status)) {
+        this.opts.hooks.unknownOutcome?.(unknownOutcomeText())
+        throw new ApiFailure(UNREADABLE_TEXT, res.status, parsed, true)
+      }
+      recordSettled(key)
+    }
     if (res.ok) {
       // nothing tells that the write was done: the caller must not report success
-      if (writes && !readable) throw this.unreadable(res.status, parsed)
+      if (writes && !readable) throw this.unreadable(res.status, parsed, options.quiet)
       return parsed as T
     }
-    throw this.fail(res.status, parsed, token)
+    throw this.fail(res.status, parsed, token, options.quiet)
   }
 
-  private unreadable(status: number, body: unknown): ApiFailure {
-    this.opts.hooks.failToast(UNREADABLE_TEXT)
+  private unreadable(status: number, body: unknown, quiet?: boolean): ApiFailure {
+    if (!quiet) this.opts.hooks.failToast(UNREADABLE_TEXT)
     return new ApiFailure(UNREADABLE_TEXT, status, body)
   }
 
-  private fail(status: number, body: unknown, sentToken: string | null): ApiFailure {
+  private fail(status: number, body: unknown, sentToken: string | null, quiet?: boolean): ApiFailure {
     const failure = new ApiFailure(failureMessage(status, body), status, body)
     const hooks = this.opts.hooks
     if (status === 401) hooks.unauthorized(sentToken)
     const text = shownText(failure)
-    hooks.failToast(text)
+    if (!quiet) hooks.failToast(text)
     if (text === EXPIRED_TEXT) hooks.expired()
     return failure
   }

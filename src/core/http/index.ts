@@ -1,7 +1,7 @@
 import { EXPIRED_TEXT, type ApiClient, type CallOptions } from './ApiClient'
 import type { Query } from './query'
 
-export { ApiClient, ApiFailure, isApiFailure, isNoReply, EXPIRED_TEXT, UNKNOWN_OUTCOME_TEXT, UNREADABLE_TEXT } from './ApiClient'
+export { ApiClient, ApiFailure, isApiFailure, isNoReply, isOutcomeUnknown, unknownOutcomeText, EXPIRED_TEXT, UNKNOWN_OUTCOME_TEXT, UNKNOWN_OUTCOME_PLAIN, UNREADABLE_TEXT } from './ApiClient'
 export type { CallOptions } from './ApiClient'
 export { newIntentKey } from './intentKey'
 export { regionFilter, idList, fullAddress } from './query'
