@@ -4,9 +4,10 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
-import { startCallsScript } from './src/core/start/startCalls.ts'
 import { precompressPlugin, screenChunks, vueBuildFlags } from './scripts/build-plugins.ts'
-import { eagerCompileEntry, preloadFirstScreen } from './src/core/start/build.ts'
+import { eagerCompileEntry, preloadFirstScreen, startPage } from './src/core/start/build.ts'
+import { SIGN_IN_CALL } from './src/core/start/pageKeys.ts'
+import { signInIconPaths } from './src/components/icons/signInPaths.ts'
 
 // Vant's style entries pull its icon font (about 28 kB, with a fallback address on an outside host) with
 // every component. Its place takes our own stylesheet of the few glyphs the toolkit draws here; these
@@ -85,7 +86,8 @@ export default defineConfig({
         /[\\/]node_modules[\\/]@(capacitor|capawesome-team)[\\/]/
       ]
     }),
-    preloadFirstScreen('src/views/home/Home.vue', { tokenKey: 'token', startCalls: startCallsScript }),
+    startPage({ tokenKey: 'token', authPath: SIGN_IN_CALL.path, authFixed: SIGN_IN_CALL.fixed, icons: signInIconPaths }),
+    preloadFirstScreen('src/views/home/Home.vue', { tokenKey: 'token' }),
     eagerCompileEntry(),
     phoneBuild ? null : precompressPlugin()
   ],

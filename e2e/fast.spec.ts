@@ -46,13 +46,30 @@ test('a repeat start works offline up to the sign-in screen, with no app code fr
   expect(fromNetwork).toEqual([])
 })
 
-test('sign-in drawn by the page can be typed into before the app has loaded; the app keeps it', async ({ page }) => {
+/** Holds the entry script back until `release` is called: the page's own form is the sign-in screen until then. */
+async function holdEntry(page: Page): Promise<() => void> {
   let release!: () => void
   const held = new Promise<void>((r) => (release = r))
   await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
     await held
     await route.continue()
   })
+  return release
+}
+
+/** Counts the sign-in calls the page sends. */
+function countSignIns(page: Page): { sent: number } {
+  const seen = { sent: 0 }
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/auth') seen.sent++
+  })
+  return seen
+}
+
+const APP_TOOK_OVER = '.login input[name="phone"]'
+
+test('sign-in drawn by the page can be typed into before the app has loaded; the app keeps it', async ({ page }) => {
+  const release = await holdEntry(page)
   await page.goto('/', { waitUntil: 'commit' })
   const phone = page.getByPlaceholder('请输入手机号')
   await phone.fill('13800000001')
@@ -64,37 +81,101 @@ test('sign-in drawn by the page can be typed into before the app has loaded; the
   await expectRoute(page, '/')
 })
 
-test('sign-in drawn by the page looks as the app draws it: same gradient, text and button colours', async ({ page }) => {
-  let release!: () => void
-  const held = new Promise<void>((r) => (release = r))
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await held
-    await route.continue()
+test('a press on the page\'s form before the app has loaded signs in: one sign-in call per press, sent at once', async ({ page }) => {
+  const release = await holdEntry(page)
+  const calls = countSignIns(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await page.getByPlaceholder('请输入手机号').fill('13800000001')
+  await page.getByPlaceholder('请输入密码').fill('demo1234')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => calls.sent).toBe(1)
+  await expect(page.locator(APP_TOOK_OVER)).toHaveCount(0)
+  release()
+  await expectRoute(page, '/')
+  await expect(page.getByRole('button', { name: '立即订水' }).first()).toBeVisible()
+  expect(calls.sent).toBe(1)
+})
+
+test('a press on the page\'s form with empty fields shows its toast once the app is there, and sends nothing', async ({ page }) => {
+  const release = await holdEntry(page)
+  const calls = countSignIns(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await page.getByRole('button', { name: '登录' }).click()
+  release()
+  await expect(page.getByText('请输入手机号', { exact: true }).last()).toBeVisible()
+  await expect(page.locator('.van-toast')).toHaveText('请输入手机号')
+  expect(calls.sent).toBe(0)
+})
+
+test('Enter in the password field signs in, in the page\'s form and in the app\'s', async ({ page }) => {
+  const release = await holdEntry(page)
+  const calls = countSignIns(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await page.getByPlaceholder('请输入手机号').fill('13800000001')
+  await page.getByPlaceholder('请输入密码').fill('wrong-one')
+  await page.getByPlaceholder('请输入密码').press('Enter')
+  await expect.poll(() => calls.sent).toBe(1)
+  release()
+  await expect(page.locator('.van-toast')).toBeVisible()
+  await expect(page.locator(APP_TOOK_OVER)).toBeVisible()
+  await page.getByPlaceholder('请输入密码').fill('demo1234')
+  await page.getByPlaceholder('请输入密码').press('Enter')
+  await expectRoute(page, '/')
+  expect(calls.sent).toBe(2)
+})
+
+test('the takeover keeps the focused field, its caret and every key typed across it', async ({ page }) => {
+  const release = await holdEntry(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  const phone = page.getByPlaceholder('请输入手机号')
+  await phone.click()
+  await page.keyboard.type('13800', { delay: 20 })
+  const typing = page.keyboard.type('000001', { delay: 120 })
+  await page.waitForTimeout(250)
+  release()
+  await typing
+  await expect(page.locator(APP_TOOK_OVER)).toBeVisible()
+  await expect(page.locator('.boot-sign-in')).toHaveCount(0)
+  await expect(phone).toHaveValue('13800000001')
+  const caret = await page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null
+    return { inApp: !!el?.closest('.login'), name: el?.name, at: [el?.selectionStart, el?.selectionEnd] }
   })
-  const looks = (screen: string, heading: string, label: string, input: string, button: string) =>
+  expect(caret).toEqual({ inApp: true, name: 'phone', at: [11, 11] })
+})
+
+test('sign-in drawn by the page looks as the app draws it: the same boxes to the pixel, the same heading, arrow, icons and colours', async ({ page }) => {
+  const release = await holdEntry(page)
+  const PARTS = ['', '.back', '.back svg', '.brand', '.field:nth-of-type(1) .field-icon', '.field:nth-of-type(1) .field-label', '.field:nth-of-type(1) input', '.field:nth-of-type(2) .field-icon', '.field:nth-of-type(2) input', '.submit']
+  const looks = (root: string) =>
     page.evaluate(
-      (sel) => {
-        const style = (s: string) => getComputedStyle(document.querySelector(s) as Element)
-        return {
-          screen: style(sel[0]).backgroundImage,
-          heading: style(sel[1]).color,
-          label: style(sel[2]).color,
-          input: style(sel[3]).color,
-          placeholder: getComputedStyle(document.querySelector(sel[3]) as Element, '::placeholder').color,
-          button: style(sel[4]).backgroundColor,
-          buttonText: style(sel[4]).color
-        }
-      },
-      [screen, heading, label, input, button]
+      ({ root, parts }) =>
+        parts.map((part) => {
+          const el = document.querySelector(`${root} ${part}`.trim()) as HTMLElement
+          const box = el.getBoundingClientRect()
+          const style = getComputedStyle(el)
+          return {
+            part,
+            box: [box.x, box.y, box.width, box.height],
+            text: el.textContent,
+            colours: [style.color, style.backgroundColor, style.backgroundImage],
+            placeholder: el instanceof HTMLInputElement ? getComputedStyle(el, '::placeholder').color : ''
+          }
+        }),
+      { root, parts: PARTS }
     )
   await page.goto('/', { waitUntil: 'commit' })
   await expect(page.locator('.boot-sign-in')).toBeVisible()
-  const drawn = await looks('.boot-sign-in', '.boot-sign-in h1', '.boot-sign-in label span', '.boot-sign-in input', '.boot-sign-in button')
+  const drawn = await looks('.boot-sign-in')
   release()
   await expect(page.locator('.boot-sign-in')).toHaveCount(0)
-  await expect(page.locator('.login input[name="phone"]')).toBeVisible()
-  const app = await looks('.login', '.login .brand', '.login .field-label', '.login input[name="phone"]', '.login .submit')
-  expect(drawn).toEqual(app)
+  await expect(page.locator(APP_TOOK_OVER)).toBeVisible()
+  const app = await looks('.login')
+  for (const [i, part] of drawn.entries()) {
+    const own = app[i]
+    expect({ ...part, box: [] }, part.part).toEqual({ ...own, box: [] })
+    for (const [k, v] of part.box.entries()) expect(Math.abs(v - own.box[k]), `${part.part} box ${k}: ${JSON.stringify([part.box, own.box])}`).toBeLessThanOrEqual(1)
+  }
 })
 
 test('the app draws its sign-in before it asks for what it binds later; the back key works once that has come', async ({ page }) => {

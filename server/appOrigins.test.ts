@@ -27,16 +27,16 @@ describe('calls from the Android app’s origin', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed)
   })
 
-  it('answers the preflight of a signed-in call with the bearer and intent-key headers allowed', async () => {
+  it('answers the preflight of a signed-in call with the bearer and intent-key and device-key headers allowed', async () => {
     const res = await open.app.inject({
       method: 'OPTIONS',
       url: '/api/addresses',
-      headers: { origin: APP, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,idempotency-key' }
+      headers: { origin: APP, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,idempotency-key,device-key' }
     })
     expect(res.statusCode).toBe(204)
     expect(res.headers['access-control-allow-origin']).toBe(APP)
     expect(res.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE')
-    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toBe('authorization, content-type, idempotency-key')
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toBe('authorization, content-type, idempotency-key, device-key')
     expect(res.headers.vary).toBe('Origin')
   })
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 
 const METHODS = 'GET, POST, PUT, DELETE'
 // money calls carry their intent's key
-const HEADERS = 'Authorization, Content-Type, Idempotency-Key'
+const HEADERS = 'Authorization, Content-Type, Idempotency-Key, Device-Key'
 
 /**
  * Cross-origin calls from the listed origins, e.g. the Android app, whose WebView serves the client from

@@ -64,6 +64,14 @@ export function signInGuards(account: string, ip: string, opts: { known: boolean
 }
 
 /**
+ * Sign-in from a device the account gave a key to: only that device's own failures count, so wrong
+ * passwords sent without the key, from anywhere, never make it wait.
+ */
+export function deviceGuards(keyHash: string): Guard[] {
+  return [{ key: ['device', keyHash], free: 5, firstWaitSeconds: 30, maxWaitSeconds: 15 * 60, onPass: 'clear', own: true }]
+}
+
+/**
  * Checks behind a token (the old password, the withdrawal password): the session that fails them waits
  * soon; the user across all its sessions only after many, so a stolen token cannot shut the owner out.
  */

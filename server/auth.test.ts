@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HASHING } from './hashing.ts'
 import { DEMO_ACCOUNTS, call, makeApp, signIn, type TestApp } from './test-helpers.ts'
 import { sha256 } from './auth.ts'
 
@@ -134,5 +135,75 @@ describe('DELETE /api/auth', () => {
     // Signing out again, or without a token, is refused like any call without a session.
     expect((await leaving.call('DELETE', '/api/auth')).status).toBe(401)
     expect((await call(t.app, 'DELETE', '/api/auth')).status).toBe(401)
+  })
+})
+
+describe('device keys', () => {
+  const OFFICE = '198.51.100.20'
+  const send = (app: TestApp['app'], account: string, password: string, opts: { key?: string; from?: string } = {}) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/auth',
+        remoteAddress: opts.from ?? OFFICE,
+        headers: opts.key ? { 'device-key': opts.key } : {},
+        payload: { option: 'pass', account, password, port: 'big' }
+      })
+      .then((r) => ({ status: r.statusCode, body: JSON.parse(r.body) as { device_key?: string; message?: string } }))
+
+  let d: TestApp
+  beforeAll(async () => {
+    d = await makeApp()
+  })
+  afterAll(() => d.close())
+
+  it('a right password gives the device a key, the same one again when it sends it; only its hash is kept', async () => {
+    const first = await send(d.app, DEMO_ACCOUNTS.sub, 'demo1234')
+    expect(first.body.device_key).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+    const again = await send(d.app, DEMO_ACCOUNTS.sub, 'demo1234', { key: first.body.device_key })
+    expect(again.body.device_key).toBe(first.body.device_key)
+    const stored = d.app.ctx.db.prepare('SELECT key_hash FROM device_keys').pluck().all()
+    expect(stored).toContain(sha256(first.body.device_key!))
+    expect(stored).not.toContain(first.body.device_key)
+    // A wrong password gives no key.
+    expect((await send(d.app, DEMO_ACCOUNTS.sub, 'wrong-pass')).body.device_key).toBeUndefined()
+  })
+
+  it('a guesser at the owner’s own address locks out devices without a key, never the owner’s device', async () => {
+    const { body: owner } = await send(d.app, DEMO_ACCOUNTS.main, 'demo1234')
+    for (let i = 0; i < 8; i++) await send(d.app, DEMO_ACCOUNTS.main, 'guess-guess')
+    expect((await send(d.app, DEMO_ACCOUNTS.main, 'demo1234')).status).toBe(429)
+    // Neither a key of another account nor a made-up one counts as known.
+    const { body: other } = await send(d.app, DEMO_ACCOUNTS.noAddress, 'demo1234', { from: '203.0.113.1' })
+    expect((await send(d.app, DEMO_ACCOUNTS.main, 'demo1234', { key: other.device_key })).status).toBe(429)
+    expect((await send(d.app, DEMO_ACCOUNTS.main, 'demo1234', { key: 'x'.repeat(43) })).status).toBe(429)
+    expect((await send(d.app, DEMO_ACCOUNTS.main, 'demo1234', { key: owner.device_key })).status).toBe(200)
+  })
+
+  it('wrong passwords sent with the key count against that device alone', async () => {
+    const { body: owner } = await send(d.app, DEMO_ACCOUNTS.noAddress, 'demo1234', { from: '203.0.113.2' })
+    for (let i = 0; i < 5; i++) expect((await send(d.app, DEMO_ACCOUNTS.noAddress, 'guess-guess', { key: owner.device_key, from: '203.0.113.2' })).status).toBe(422)
+    expect(await send(d.app, DEMO_ACCOUNTS.noAddress, 'demo1234', { key: owner.device_key, from: '203.0.113.2' })).toEqual({
+      status: 429,
+      body: { message: '密码错误次数过多，请稍后再试' }
+    })
+    // the account itself is not held back elsewhere
+    expect((await send(d.app, DEMO_ACCOUNTS.noAddress, 'demo1234', { from: '203.0.113.3' })).status).toBe(200)
+  })
+
+  it('a known device’s sign-in is hashed ahead of a flood of unknown ones', async () => {
+    const { body: owner } = await send(d.app, DEMO_ACCOUNTS.sub, 'demo1234', { from: '203.0.113.4' })
+    const limits = { ...HASHING }
+    Object.assign(HASHING, { concurrent: 1 })
+    try {
+      const done: string[] = []
+      const flood = Array.from({ length: 12 }, (_, i) => send(d.app, `1390000${String(i).padStart(4, '0')}`, 'guess-guess', { from: '203.0.113.5' }).then(() => done.push('flood')))
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r))
+      const known = send(d.app, DEMO_ACCOUNTS.sub, 'demo1234', { key: owner.device_key, from: '203.0.113.5' }).then((r) => done.push(`owner ${r.status}`))
+      await Promise.all([...flood, known])
+      expect(done.indexOf('owner 200')).toBeLessThan(3)
+    } finally {
+      Object.assign(HASHING, limits)
+    }
   })
 })

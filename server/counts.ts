@@ -1,35 +1,34 @@
 // The six live counters of a user and the hub that pushes them to open event streams.
 import type { Db } from './db/index.ts'
+import { BADGED_TABS, type TabCount, type TabStates } from '../src/core/orderTabs.ts'
 
-export interface Counts {
-  pendPayCount: number
-  disposalCount: number
-  deliverCount: number
-  evaluateCount: number
-  newsCount: number
-  noticeCount: number
+/** The live counters: one per badged order tab, then unread messages and notices. */
+export type Counts = Record<TabCount | 'newsCount' | 'noticeCount', number>
+
+/** The condition an order meets while it is in these states, over `orders o`, with its parameters. */
+export function statesWhere(states: TabStates): { sql: string; params: (string | number)[] } {
+  const parts: string[] = []
+  const params: (string | number)[] = []
+  for (const key of ['pay_status', 'order_status', 'give_status', 'match_desc'] as const) {
+    const value = states[key]
+    if (value === undefined) continue
+    parts.push(`o.${key} = ?`)
+    params.push(value)
+  }
+  if (states.commented !== undefined) parts.push(`o.commented_at IS ${states.commented ? 'NOT ' : ''}NULL`)
+  return { sql: parts.join(' AND ') || '1', params }
 }
 
-/** The filters of the order-list tabs; each counter counts exactly what its tab lists. */
-export const TAB_FILTERS = {
-  pendPay: "o.pay_status = 0 AND o.order_status = 'UNCONFIRMED'",
-  disposal: "o.order_status = 'CONFIRMED' AND o.give_status = 'RECEIPT' AND o.match_desc = 'NORMAN'",
-  deliver: "o.order_status = 'CONFIRMED' AND o.give_status = 'DC' AND o.match_desc = 'NORMAN'",
-  evaluate:
-    "o.pay_status = 1 AND o.order_status = 'FINISHED' AND o.give_status = 'SUCCESS' AND o.match_desc = 'NORMAN' AND o.commented_at IS NULL"
-} as const
+// each counter counts exactly what its tab lists
+const TAB_COUNTS = BADGED_TABS.map((t) => ({ name: t.badge, ...statesWhere(t.states) }))
 
 export function countsOf(db: Db, userId: number): Counts {
   const orders = db
     .prepare(
-      `SELECT
-         COALESCE(SUM(${TAB_FILTERS.pendPay}), 0) AS pendPayCount,
-         COALESCE(SUM(${TAB_FILTERS.disposal}), 0) AS disposalCount,
-         COALESCE(SUM(${TAB_FILTERS.deliver}), 0) AS deliverCount,
-         COALESCE(SUM(${TAB_FILTERS.evaluate}), 0) AS evaluateCount
+      `SELECT ${TAB_COUNTS.map((c) => `COALESCE(SUM(${c.sql}), 0) AS ${c.name}`).join(', ')}
        FROM orders o WHERE o.user_id = ? AND o.hidden_at IS NULL`
     )
-    .get(userId) as Omit<Counts, 'newsCount' | 'noticeCount'>
+    .get(...TAB_COUNTS.flatMap((c) => c.params), userId) as Record<TabCount, number>
   const messages = db
     .prepare(
       `SELECT COALESCE(SUM(kind = 'NEWS'), 0) AS newsCount, COALESCE(SUM(kind = 'NOTICE'), 0) AS noticeCount

@@ -1,5 +1,10 @@
 // Password hashes run on libuv's thread pool, which also reads the files the server sends. Only half the
 // pool hashes at once; the other hashes wait here, so a flood of sign-ins never queues file reads behind it.
+//
+// Waiting hashes are queued per client and served in turns, one client after another, so a flood from one
+// client delays another client's hash by a turn, not by the whole flood; a client past its share of the
+// waiting places is refused at once, before any work. Devices known to the account (a device key) have a
+// lane of their own that is served first.
 import { HttpError } from './http.ts'
 
 /** Hashes at once for a thread pool of `pool` threads (UV_THREADPOOL_SIZE, set at start). */
@@ -8,27 +13,59 @@ export const hashesAtOnce = (pool: number) => Math.max(1, Math.floor(pool / 2))
 export const HASHING = {
   /** Hashes running at once (libuv's pool has 4 threads unless set). */
   concurrent: hashesAtOnce(4),
-  /** Hashes waiting for a turn; past this a request is refused as busy. */
-  waiting: 200
+  /** Hashes waiting for a turn, all clients together; past this a request is refused as busy. */
+  waiting: 200,
+  /** Hashes one client may have waiting. */
+  waitingPerClient: 16
 }
 
+/** Whose hash this is: the client it is queued under, and whether it comes from a device the account knows. */
+export interface HashTurn {
+  client: string
+  known?: boolean
+}
+
+const BUSY = '服务器繁忙，请稍后再试'
+
 let running = 0
-const queue: (() => void)[] = []
+let waitingCount = 0
+// Per lane, the waiting hashes of each client in the order the clients' turns come.
+const lanes = { known: new Map<string, (() => void)[]>(), unknown: new Map<string, (() => void)[]>() }
+
+function nextTurn(): (() => void) | undefined {
+  for (const lane of [lanes.known, lanes.unknown]) {
+    for (const [client, queue] of lane) {
+      const turn = queue.shift()!
+      lane.delete(client)
+      // the client goes to the back of the line with what it has left
+      if (queue.length) lane.set(client, queue)
+      waitingCount--
+      return turn
+    }
+  }
+  return undefined
+}
 
 /** Runs one hash when its turn comes. */
-export async function inHashQueue<T>(work: () => Promise<T>): Promise<T> {
+export async function inHashQueue<T>(work: () => Promise<T>, who: HashTurn = { client: '' }): Promise<T> {
   if (running < HASHING.concurrent) running++
-  else if (queue.length >= HASHING.waiting) throw new HttpError(503, '服务器繁忙，请稍后再试')
-  // The finished hash hands its place over, so `running` stays counted for this one.
-  else await new Promise<void>((turn) => queue.push(turn))
+  else {
+    const lane = who.known ? lanes.known : lanes.unknown
+    const queue = lane.get(who.client) ?? []
+    if (waitingCount >= HASHING.waiting || queue.length >= HASHING.waitingPerClient) throw new HttpError(503, BUSY)
+    if (!queue.length) lane.set(who.client, queue)
+    waitingCount++
+    // The finished hash hands its place over, so `running` stays counted for this one.
+    await new Promise<void>((turn) => queue.push(turn))
+  }
   try {
     return await work()
   } finally {
-    const next = queue.shift()
+    const next = nextTurn()
     if (next) next()
     else running--
   }
 }
 
 /** Hashes running and waiting now. */
-export const hashLoad = () => ({ running, waiting: queue.length })
+export const hashLoad = () => ({ running, waiting: waitingCount })

@@ -3,6 +3,7 @@
 import type { Db } from './db/index.ts'
 import { HttpError, now, yuan } from './http.ts'
 import { moveBalance, movePoints, moveTickets } from './ledger.ts'
+import { TOP_UP_LAPSE_HOURS, topUpLapsedBefore } from './open-records.ts'
 import type { OrderGoodsRow, OrderRow } from './order-model.ts'
 import { ACCEPTS, METHOD_KEYS, PATH_KIND, PAY_METHODS, accepts, methodOfWord, type MethodKey, type PayWord, type Payable, type RecordKind } from '../src/core/payMethods.ts'
 
@@ -70,6 +71,7 @@ export const isOrder = (r: OrderRow | RechargeRow): r is OrderRow => 'order_sn' 
 export function assertPayable(record: OrderRow | RechargeRow, word: PayWord): void {
   if (!isOrder(record)) {
     if (record.pay_status) throw new HttpError(422, '该充值已支付')
+    if (record.created_at <= topUpLapsedBefore()) throw new HttpError(422, `该充值已超过${TOP_UP_LAPSE_HOURS}小时未支付，已失效，请重新充值`)
     if (!accepted('RECHARGE', word)) throw new HttpError(422, `充值只能使用${ACCEPTS.RECHARGE.map((k) => PAY_METHODS[k].paidName).join('或')}`)
     return
   }

@@ -29,6 +29,8 @@ describe('the settings table', () => {
       giftLapseDays: 7,
       appOrigins: [],
       codHoldHours: 24,
+      codUnitsPerGoods: 300,
+      unpaidRecords: 100,
       maxConnectionsPerAddress: 500,
       threadPool: 4
     } satisfies Partial<ServerSettings>)
@@ -52,7 +54,9 @@ describe('the settings table', () => {
     [{ HOST: '0.0.0.0', SANDBOX_PAY: 'off' }, { host: '0.0.0.0', sandboxPay: false }],
     [{ HOST: 'localhost' }, { sandboxPay: true }],
     [{ HOST: '::1' }, { sandboxPay: true }],
-    [{ UV_THREADPOOL_SIZE: '8' }, { threadPool: 8 }]
+    [{ UV_THREADPOOL_SIZE: '8' }, { threadPool: 8 }],
+    [{ MAX_COD_UNITS_PER_GOODS: '40' }, { codUnitsPerGoods: 40 }],
+    [{ MAX_UNPAID_RECORDS: '5' }, { unpaidRecords: 5 }]
   ])('reads %j', (env, expected) => {
     expect(read(env)).toMatchObject(expected)
   })
@@ -78,7 +82,11 @@ describe('the settings table', () => {
     ['TRUST_PROXY', '10.0.0.0/33', 'addresses or ranges'],
     ['PUBLIC_URL', 'cdn.water.example', 'http:// or https://'],
     ['PUBLIC_URL', 'ftp://water.example', 'http:// or https://'],
-    ['APP_ORIGINS', 'https://localhost/app', 'origins']
+    ['APP_ORIGINS', 'https://localhost/app', 'origins'],
+    ['MAX_COD_UNITS_PER_GOODS', '0', 'units from 1'],
+    ['MAX_COD_UNITS_PER_GOODS', 'many', 'whole number of units'],
+    ['MAX_UNPAID_RECORDS', '0', 'records from 1'],
+    ['MAX_UNPAID_RECORDS', '-5', 'whole number of records']
   ])('%s=%s refuses to start', (name, value, accepts) => {
     const message = refusal({ [name]: value })
     expect(message).toContain(`${name}=${value} is not accepted`)

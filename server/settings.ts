@@ -165,6 +165,20 @@ export const SETTINGS = {
     default: 24,
     guards: 'hours an accepted cash-on-delivery order holds its stock; one the operator has not dispatched by then is cancelled, its stock given back and the customer told'
   }),
+  codUnitsPerGoods: row({
+    env: 'MAX_COD_UNITS_PER_GOODS',
+    kind: integer(1, 1_000_000, 'units'),
+    default: 300,
+    guards:
+      'units of one goods that a main account and its sub-accounts together may hold in accepted cash-on-delivery orders not yet delivered; past it cash on delivery is refused with a message saying how many are open'
+  }),
+  unpaidRecords: row({
+    env: 'MAX_UNPAID_RECORDS',
+    kind: integer(1, 100_000, 'records'),
+    default: 100,
+    guards:
+      'unpaid orders and top-ups one account may hold; past it a new one is refused with a message to pay or cancel one (an unpaid top-up lapses after a day; accepted cash-on-delivery orders count under `MAX_COD_UNITS_PER_GOODS` instead)'
+  }),
   maxConnectionsPerAddress: row({
     env: 'MAX_CONNECTIONS_PER_ADDRESS',
     kind: integer(0, 1_000_000, 'connections', ' (0: no cap)'),

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { forgetAddresses, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
+import { forgetAddresses, hashPassword, hashTurn, me, sessionOf, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, pagedQuery, notFound, now, pageOf, pathId, queryOf, yuan } from '../http.ts'
 import { userInfo, type UserRow } from '../users.ts'
 import { MAINLAND_MOBILE, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, SUB_ACCOUNT_PASSWORD_MIN_CHARS } from '../../src/core/limits.ts'
@@ -91,7 +91,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
   /** The main account's own sign-in password, counted like the old password of a password change. */
   async function checkMainPassword(req: FastifyRequest, user: UserRow, password: string): Promise<true> {
     if (!password) throw mainPasswordMissing()
-    if (!(await guardedCheck(db, 'password', userGuards(user.id, sessionOf(req)), PASSWORD_REFUSALS, () => verifyPassword(password, user.password_hash)))) {
+    if (!(await guardedCheck(db, 'password', userGuards(user.id, sessionOf(req)), PASSWORD_REFUSALS, () => verifyPassword(password, user.password_hash, hashTurn(req))))) {
       throw new HttpError(422, '主账户密码错误', { main_password: ['主账户密码错误'] })
     }
     return true
@@ -125,11 +125,11 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       c.done()
 
       // Wrong old passwords are counted per session and per user, apart from the sign-in counter.
-      if (!(await guardedCheck(db, 'password', userGuards(user.id, sessionOf(req)), PASSWORD_REFUSALS, () => verifyPassword(old, user.password_hash)))) {
+      if (!(await guardedCheck(db, 'password', userGuards(user.id, sessionOf(req)), PASSWORD_REFUSALS, () => verifyPassword(old, user.password_hash, hashTurn(req))))) {
         const message = '旧密码错误'
         throw new HttpError(422, message, { used_pass: [message] })
       }
-      const hash = await hashPassword(next)
+      const hash = await hashPassword(next, hashTurn(req))
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
         // This device stays signed in; every other session ends.
@@ -150,11 +150,16 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     scoped.post('/api/store/subUser', async (req, reply) => {
       const user = mainAccount(req)
       const s = readSubAccount(bodyOf(req), true)
-      const hash = await hashPassword(s.password)
-      const id = db.transaction(() => {
+      // The refusals that need no hash come before it, and again after it (others may have written meanwhile).
+      const refuse = () => {
         const count = db.prepare('SELECT COUNT(*) FROM users WHERE father_id = ? AND disabled_at IS NULL').pluck().get(user.id) as number
         if (count >= MAX_SUB_ACCOUNTS) throw new HttpError(422, `最多只能添加${MAX_SUB_ACCOUNTS}个子账户`)
         if (accountTaken(db, s.account)) throw new HttpError(422, '该手机号已注册', { account: ['该手机号已注册'] })
+      }
+      refuse()
+      const hash = await hashPassword(s.password, hashTurn(req))
+      const id = db.transaction(() => {
+        refuse()
         const t = now()
         return Number(
           db
@@ -171,9 +176,10 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       const id = pathId(req.params.id)
       const before = ownSubAccount(db, user.id, id)
       const s = readSubAccount(bodyOf(req), false)
+      if (s.account !== before.account && accountTaken(db, s.account, before.id)) throw new HttpError(422, '该手机号已注册', { account: ['该手机号已注册'] })
       // Whoever takes a sub-account's number or password takes its money: a token alone is not enough.
       const proven = (!!s.password || s.account !== before.account) && (await checkMainPassword(req, user, s.mainPassword))
-      const hash = s.password ? await hashPassword(s.password) : null
+      const hash = s.password ? await hashPassword(s.password, hashTurn(req)) : null
       db.transaction(() => {
         const sub = ownSubAccount(db, user.id, id)
         if ((hash || s.account !== sub.account) && !proven) throw mainPasswordMissing()

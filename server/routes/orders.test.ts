@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, call, demoApp, signIn, type Caller, type Env, type TestApp } from '../test-helpers.ts'
+import { BADGED_TABS, ORDER_TABS } from '../../src/core/orderTabs.ts'
+import { countsOf } from '../counts.ts'
 
 interface Order {
   id: number
@@ -122,13 +124,7 @@ describe('the region-limited ticket offer', () => {
 })
 
 describe('GET /api/user/order', () => {
-  const tabs = [
-    '&pay_status=0&order_status=UNCONFIRMED',
-    '&order_status=CONFIRMED&give_status=RECEIPT&match_desc=NORMAN',
-    '&order_status=CONFIRMED&match_desc=NORMAN&give_status=DC',
-    '&pay_status=1&order_status=FINISHED&match_desc=NORMAN&give_status=SUCCESS&commented_at=yes',
-    '&give_status=SUCCESS&&match_desc=NORMAN&order_status=FINISHED&comment=yes'
-  ]
+  const tabs = ORDER_TABS.map((tab) => tab.filter)
   const tabOf = async (c: Caller, i: number) => (await c.call<Env<Order>>('GET', `/api/user/order?page=1&page_size=10${tabs[i]}`)).body.data.map((o) => o.id)
   const admin = (path: string) => t.app.inject({ method: 'POST', url: path, headers: { 'x-admin-key': 'k' } })
 
@@ -137,7 +133,13 @@ describe('GET /api/user/order', () => {
     const { body: o } = await c.call<Order>('POST', '/api/userOrder', bucket(await addressOf(c), 1, 1, 18))
     const where = async () => {
       const hits: number[] = []
-      for (let i = 0; i < 5; i++) if ((await tabOf(c, i)).includes(o.id)) hits.push(i)
+      for (let i = 0; i < tabs.length; i++) if ((await tabOf(c, i)).includes(o.id)) hits.push(i)
+      // each live counter counts exactly what its tab lists
+      const counts = countsOf(t.app.ctx.db, c.userId)
+      for (const tab of BADGED_TABS) {
+        const listed = await c.call<Env<Order>>('GET', `/api/user/order?page=1&page_size=100${tab.filter}`)
+        expect(counts[tab.badge], tab.label).toBe(listed.body.data.length)
+      }
       return hits
     }
     expect(await where()).toEqual([0])

@@ -2,6 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, demoApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
 import { insertOrder } from '../order-model.ts'
 import type { GoodsRow } from '../goods.ts'
+import { now } from '../http.ts'
 
 let t: TestApp
 let main: Caller
@@ -167,7 +168,7 @@ describe('sandbox provider', () => {
 
   it('a top-up credits the balance when its payment is confirmed', async () => {
     const rid = Number(
-      db().prepare("INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, created_at) VALUES (?, 'R1', 12345, 'alipay', '2024-01-01 00:00:00')").run(main.userId).lastInsertRowid
+      db().prepare("INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, created_at) VALUES (?, 'R1', 12345, 'alipay', ?)").run(main.userId, now()).lastInsertRowid
     )
     expect((await main.call('GET', `/api/pay/balancePay-${rid}-RECHARGE`)).status).toBe(422)
     const res = await main.call<Record<string, string>>('GET', `/api/pay/aliPay-${rid}-RECHARGE`)

@@ -5,12 +5,17 @@ import type { RouteOpts } from '../context.ts'
 import { me, randomToken, sha256 } from '../auth.ts'
 import { HttpError, notFound, now, pathId, yuan } from '../http.ts'
 import { idempotent, once } from '../idempotency.ts'
+import { assertCodRoom } from '../open-records.ts'
 import { OUTSIDE, PAY_WORDS, amountOf, assertPayable, isOrder, payable, serviceOf, settle, type PayWord, type RecordKind } from '../payments.ts'
 
 const PATH = /^([A-Za-z]+)-(.+)-(ORDER|TICKET|RECHARGE)$/
 
 export default async function payRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
+  const codLines = (orderId: number) =>
+    db
+      .prepare('SELECT og.goods_id AS goodsId, og.goods_num AS units, og.goods_name AS name, g.unit FROM order_goods og JOIN goods g ON g.id = og.goods_id WHERE og.order_id = ?')
+      .all(orderId) as { goodsId: number; units: number; name: string; unit: string }[]
 
   app.get<{ Params: { spec: string } }>('/api/pay/:spec', { preHandler: app.requireUser, ...idempotent() }, async (req, reply) => {
     const user = me(req)
@@ -30,6 +35,7 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: RouteOpts
         const fresh = payable(db, user.id, kind, id)
         if (!fresh) throw notFound('订单不存在')
         assertPayable(fresh, word)
+        if (word === 'DcPay' && isOrder(fresh)) assertCodRoom(db, ctx.settings, user.father_id ?? user.id, codLines(fresh.id))
         settle(db, fresh, word)
         return { message: word === 'DcPay' ? '下单成功' : '支付成功' }
       })

@@ -6,6 +6,7 @@ import { Check, HttpError, bodyOf, pagedQuery, notFound, pageOf, queryOf, yuan }
 import { goodsRecords, regionChain, regionCondition, type GoodsRow } from '../goods.ts'
 import { assertStock, insertOrder, orderRecord, orderRecords, ownOrder, type OrderRow, type PricedLine } from '../order-model.ts'
 import { readCart } from './orders.ts'
+import { assertUnpaidRoom } from '../open-records.ts'
 import { idempotent, once } from '../idempotency.ts'
 
 interface IntegralRow {
@@ -102,6 +103,7 @@ export default async function pointsRoutes(app: FastifyInstance, { ctx }: RouteO
         req,
         reply,
         () => {
+          assertUnpaidRoom(db, ctx.settings, user.id)
           const id = insertOrder(
             db,
             {

@@ -1,9 +1,9 @@
 // Wallet: top-ups, withdrawals, the withdrawal account and password, SMS codes and balance records.
 import { randomInt } from 'node:crypto'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOpts } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { hasSignedIn, hashPassword, me, sessionOf, verifyPassword } from '../auth.ts'
+import { hasSignedIn, hashPassword, hashTurn, me, sessionOf, verifyPassword } from '../auth.ts'
 import { Check, HttpError, bodyOf, cents, pagedQuery, now, pageOf, queryOf, yuan } from '../http.ts'
 import { TOP_UP_TYPES, type RechargeRow } from '../payments.ts'
 import { moveBalance } from '../ledger.ts'
@@ -17,6 +17,7 @@ import {
   WITHDRAWAL_MIN_CENTS
 } from '../../src/core/limits.ts'
 import { idempotent, once } from '../idempotency.ts'
+import { assertUnpaidRoom } from '../open-records.ts'
 import { clearFailures, guardedCheck, userGuards } from '../attempts.ts'
 import type { UserRow } from '../users.ts'
 import { readName } from '../names.ts'
@@ -119,7 +120,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
   }
 
   /** Spends the newest code sent to `account`; a wrong code counts an attempt. */
-  async function useCode(account: string, code: string): Promise<void> {
+  async function useCode(req: FastifyRequest, account: string, code: string): Promise<void> {
     const row = db
       .prepare('SELECT id, code_hash, attempts, expires_at FROM sms_codes WHERE account = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1')
       .get(account, SMS_PURPOSE) as { id: number; code_hash: string; attempts: number; expires_at: string } | undefined
@@ -128,7 +129,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
     // The attempt counts before the hash runs, so guesses sent side by side cannot pass the limit.
     const counted = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ?').run(row.id, SMS.maxAttempts)
     if (counted.changes !== 1) throw gone()
-    if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) {
+    if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash, hashTurn(req)))) {
       throw new HttpError(422, '验证码错误', { code: ['验证码错误'] })
     }
     const r = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(iso(), row.id)
@@ -136,13 +137,16 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
   }
 
   /** Checks the withdrawal password; after five wrong ones in a session each next try there waits longer. */
-  async function checkCashPwd(user: UserRow, session: string, pwd: string): Promise<void> {
+  async function checkCashPwd(req: FastifyRequest, user: UserRow, pwd: string): Promise<void> {
     const hash = user.cash_pwd_hash
     if (!hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
-    if (!(await guardedCheck(db, 'cash_pwd', userGuards(user.id, session), CASH_PWD_REFUSALS, () => verifyPassword(pwd, hash)))) {
+    if (!(await guardedCheck(db, 'cash_pwd', userGuards(user.id, sessionOf(req)), CASH_PWD_REFUSALS, () => verifyPassword(pwd, hash, hashTurn(req))))) {
       throw new HttpError(422, '提现密码错误', { cash_pwd: ['提现密码错误'] })
     }
   }
+
+  /** Users whose SMS code is being made now. */
+  const making = new Set<number>()
 
   app.register(async (scoped) => {
     scoped.addHook('preHandler', scoped.requireUser)
@@ -167,6 +171,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
         req,
         reply,
         () => {
+          assertUnpaidRoom(db, ctx.settings, user.id)
           const id = Number(
             db
               .prepare('INSERT INTO recharges (user_id, trade_no, price_cents, type_desc, invoice, receipt_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -203,7 +208,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const code = c.text('code', '验证码', { max: 10 })
       const account = checkAccount(c, user)
       c.done()
-      await useCode(account, code)
+      await useCode(req, account, code)
       db.prepare(
         `INSERT INTO withdraw_accounts (user_id, payee_name, payee_account, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET payee_name = excluded.payee_name, payee_account = excluded.payee_account, updated_at = excluded.updated_at`
@@ -218,8 +223,8 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const code = c.text('code', '验证码', { max: 10 })
       const pwd = c.text('cash_pwd', '提现密码', { pattern: CASH_PASSWORD, patternText: '提现密码应为4至11位数字' })
       c.done()
-      await useCode(account, code)
-      db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(await hashPassword(pwd), now(), user.id)
+      await useCode(req, account, code)
+      db.prepare('UPDATE users SET cash_pwd_hash = ?, updated_at = ? WHERE id = ?').run(await hashPassword(pwd, hashTurn(req)), now(), user.id)
       clearFailures(db, 'cash_pwd', userGuards(user.id, sessionOf(req)))
       return { message: '操作成功' }
     })
@@ -231,24 +236,36 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       c.done()
       // A number a main account typed in for a sub-account proves nothing until someone signed in with it.
       if (!hasSignedIn(db, user.id)) throw new HttpError(422, '该手机号尚未登录过，请先用它登录', { account: ['该手机号尚未登录过，请先用它登录'] })
-      // Hashed first: the checks and the insert below run with no wait between them.
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const codeHash = await hashPassword(code)
-      const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE account = ? OR user_id = ?').pluck().get(account, user.id) as string | null
-      if (last && Date.parse(last) > Date.now() - SMS.resendSeconds * 1000) throw new HttpError(429, '验证码发送过于频繁，请稍后再试')
-      const dayAgo = iso(-24 * 60)
-      const sentTo = (where: string, ...params: (string | number)[]) =>
-        db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where} AND created_at > ?`).pluck().get(...params, dayAgo) as number
+      // The limits are read before the hash, and again with the insert, with no wait between them and it.
       const family = user.father_id ?? user.id
-      if (
-        sentTo('account = ?', account) >= SMS.perDay ||
-        sentTo('user_id = ?', user.id) >= SMS.perDay ||
-        sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay ||
-        sentTo('user_id IN (SELECT id FROM users WHERE id = ? OR father_id = ?)', family, family) >= SMS.perFamilyPerDay
-      ) {
-        throw new HttpError(429, '今日验证码发送次数已达上限')
+      const refuse = () => {
+        const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE account = ? OR user_id = ?').pluck().get(account, user.id) as string | null
+        if (last && Date.parse(last) > Date.now() - SMS.resendSeconds * 1000) throw new HttpError(429, '验证码发送过于频繁，请稍后再试')
+        const dayAgo = iso(-24 * 60)
+        const sentTo = (where: string, ...params: (string | number)[]) =>
+          db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where} AND created_at > ?`).pluck().get(...params, dayAgo) as number
+        if (
+          sentTo('account = ?', account) >= SMS.perDay ||
+          sentTo('user_id = ?', user.id) >= SMS.perDay ||
+          sentTo('ip = ?', req.ip) >= SMS.perAddressPerDay ||
+          sentTo('user_id IN (SELECT id FROM users WHERE id = ? OR father_id = ?)', family, family) >= SMS.perFamilyPerDay
+        ) {
+          throw new HttpError(429, '今日验证码发送次数已达上限')
+        }
+      }
+      refuse()
+      // One code at a time per user: the ones asked for while it is made are refused, not hashed.
+      if (making.has(user.id)) throw new HttpError(429, '验证码发送过于频繁，请稍后再试')
+      making.add(user.id)
+      let codeHash: string
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      try {
+        codeHash = await hashPassword(code, hashTurn(req))
+      } finally {
+        making.delete(user.id)
       }
       db.transaction(() => {
+        refuse()
         // A new code replaces the ones sent before.
         db.prepare('UPDATE sms_codes SET used_at = ? WHERE account = ? AND purpose = ? AND used_at IS NULL').run(iso(), account, SMS_PURPOSE)
         db.prepare('INSERT INTO sms_codes (account, code_hash, purpose, expires_at, created_at, user_id, ip) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
@@ -272,7 +289,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const pwd = c.text('cash_pwd', '提现密码', { max: 100 })
       const amount = amountCents(c, 'amount', '提现金额', WITHDRAWAL_MIN_CENTS, WITHDRAWAL_MAX_CENTS)
       c.done()
-      await checkCashPwd(user, sessionOf(req), pwd)
+      await checkCashPwd(req, user, pwd)
       const payee = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(user.id) as
         | { payee_name: string; payee_account: string }
         | undefined

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import { installPaymentShell } from '@/test/fakeShell'
+import { PAY_CHANNELS, installPaymentShell } from '@/test/fakeShell'
+import { isOutside, payChoices } from '@/composables/usePayment'
+import { PAY_METHODS, outsideOf } from '@/core/payMethods'
 import type { Address, Goods } from '@/core/records'
 import ShoppingCart from './ShoppingCart.vue'
 import { cartGoods, type CartGoods } from './cart'
@@ -55,6 +57,9 @@ async function closeByOverlay() {
   overlays.at(-1)!.click()
   await flushPromises()
 }
+
+/** The shop's choices, as the pay table gives them. */
+const SHOP_CHOICES = payChoices('ticketShop', 'TICKET')
 
 const fakeShell = (outcome: 'success' | 'failure') => installPaymentShell([outcome]).handed
 
@@ -186,12 +191,12 @@ describe('ShoppingCart: the pay dialog', () => {
     return list
   }
 
-  it('offers the three choices, "支付宝支付" highlighted first', async () => {
+  it('offers the pay table\'s choices for tickets, the first highlighted', async () => {
     const { wrapper } = await open(chosenList())
     await settle(wrapper)
     expect(popup()).not.toBeNull()
-    expect(choices().map((c) => c.textContent!.trim())).toEqual(['支付宝支付', '微信支付', '余额支付'])
-    expect(choices().map((c) => c.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false'])
+    expect(choices().map((c) => c.textContent!.trim())).toEqual(SHOP_CHOICES.map((c) => c.label))
+    expect(choices().map((c) => c.getAttribute('aria-checked'))).toEqual(SHOP_CHOICES.map((_c, i) => String(i === 0)))
     expect(recorded).toEqual([])
   })
 
@@ -224,10 +229,15 @@ describe('ShoppingCart: the pay dialog', () => {
     expect(go).not.toHaveBeenCalled()
   })
 
-  it.each([
-    { label: '支付宝支付', code: 'ALIPAY', name: '支付宝', path: '/api/pay/aliPay-101-TICKET', channel: 'alipay-channel' },
-    { label: '微信支付', code: 'WXPAY', name: '微信', path: '/api/pay/wechatPay-101-TICKET', channel: 'wechat-channel' }
-  ])('$label: the reply goes to the shell; on success "支付成功", the cart emptied and back one screen', async ({ label, code, name, path, channel }) => {
+  it.each(
+    SHOP_CHOICES.filter((c) => isOutside(c.value)).map(({ label, value }) => ({
+      label,
+      code: PAY_METHODS[value].pay_code,
+      name: PAY_METHODS[value].pay_name,
+      path: `/api/pay/${PAY_METHODS[value].word}-101-TICKET`,
+      channel: PAY_CHANNELS[outsideOf(value)!.channel]
+    }))
+  )('$label: the reply goes to the shell; on success "支付成功", the cart emptied and back one screen', async ({ label, code, name, path, channel }) => {
     const handed = fakeShell('success')
     serveOrders()
     reply('get', path, { sign: 'xyz' })

@@ -20,7 +20,7 @@ function listing(opts: { token?: string; showAddress?: Address | ''; refreshAddr
     setup() {
       const list = useRegionList<{ id: number }>({
         refreshAddress: opts.refreshAddress,
-        fetchPage: (p, page_size, region) => api.get<PageEnvelope<{ id: number }>>('api/rows', { page: p, page_size, ...region })
+        fetchPage: (p, page_size, region) => api.get<PageEnvelope<{ id: number }>>('api/rows', { page: p, page_size, ...region }, { expect: 'page' })
       })
       return () => h(InfiniteList, { identifier: list.infiniteId.value, tips: '暂无记录', onInfinite: list.onInfinite })
     }

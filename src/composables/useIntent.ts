@@ -31,7 +31,7 @@ type Fate = { done: true; code: number; body: unknown } | { done: false } | 'noL
 
 async function fateOf(key: string): Promise<Fate> {
   try {
-    const reply = await api.get<unknown>(`api/idempotency/${encodeURIComponent(key)}`, undefined, { quiet: true })
+    const reply = await api.get<unknown>(`api/idempotency/${encodeURIComponent(key)}`, undefined, { expect: 'any', quiet: true })
     const r = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : null
     if (r?.status === 'none') return { done: false }
     if (r?.status === 'done' && typeof r.code === 'number') return { done: true, code: r.code, body: r.body }

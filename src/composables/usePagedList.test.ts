@@ -33,7 +33,7 @@ function host(options: { pageSize?: number; gate?: boolean; keyOf?: (r: Row) => 
   const Host = defineComponent({
     setup() {
       exposed = usePagedList<Row>({
-        fetchPage: (page, page_size) => api.get<PageEnvelope<Row>>('api/rows', { page, page_size, f: filter.value }),
+        fetchPage: (page, page_size) => api.get<PageEnvelope<Row>>('api/rows', { page, page_size, f: filter.value }, { expect: 'page' }),
         ...options
       })
       return () =>
@@ -192,6 +192,42 @@ describe('entries of a page that are not records', () => {
     expect(pagesAsked().map((p) => p.split('/')[0])).toEqual(['a:1', 'a:2'])
     expect(wrapper.findAll('li').map((li) => li.text())).toEqual([...shown, '50'])
     expect(wrapper.text()).toContain('到底了')
+  })
+})
+
+describe('pages holding no row to draw', () => {
+  it.each([
+    { name: 'one page of nulls only', pages: [[null, null]], asked: ['a:1'] },
+    { name: 'two pages of nulls only', pages: [[null, null], [5, 'x']], asked: ['a:1', 'a:2'] }
+  ])('$name: the empty tip, not "到底了"', async ({ pages, asked }) => {
+    server.use(
+      http.get(`${BASE}/api/rows`, ({ request }) => {
+        const n = Number(new URL(request.url).searchParams.get('page'))
+        return HttpResponse.json({ data: pages[n - 1], next_page_url: n < pages.length ? 'next' : null })
+      })
+    )
+    const { wrapper, pagesAsked } = host({ pageSize: 2 })
+    await flushPromises()
+    await flushPromises()
+    expect(pagesAsked().map((p) => p.split('/')[0])).toEqual(asked)
+    expect(wrapper.text()).toContain('暂无记录')
+    expect(wrapper.text()).not.toContain('到底了')
+  })
+
+  it.each([
+    ['a portal page', () => HttpResponse.html('<html>portal</html>')],
+    ['null', () => HttpResponse.json(null)],
+    ['a list in place of the page', () => HttpResponse.json([{ id: 1 }])]
+  ])('a first page answered with %s fails with a retry, and claims nothing', async (_n, answer) => {
+    server.use(http.get(`${BASE}/api/rows`, answer))
+    const { wrapper } = host()
+    await flushPromises()
+    expect(wrapper.text()).toContain('加载失败，点击重试')
+    expect(wrapper.text()).not.toContain('暂无记录')
+    servePages({ a: [rows(1, 3)] })
+    await wrapper.find('button.failed').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('li')).toHaveLength(3)
   })
 })
 

@@ -5,7 +5,8 @@ import { pageRows } from '@/core/rows'
 
 /** The handle a list gives its `infinite` handler. */
 export interface LoadState {
-  loaded(): void
+  /** a page came; `shown` false: it held no row to draw, but the next page may */
+  loaded(shown?: boolean): void
   complete(): void
   /** the page could not be had: the list offers to try again and asks for nothing by itself */
   failed?(): void
@@ -69,10 +70,13 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     const keyOf = options.keyOf
     const held = keyOf ? new Set(list.value.map(keyOf)) : null
     const data = keyOf && held ? records.filter((r) => !held.has(keyOf(r)) && !!held.add(keyOf(r))) : records
-    if (data.length > 0) list.value = [...list.value, ...data]
-    if (data.length > 0 || skipped > 0) {
+    const more = !!reply.next_page_url
+    if (data.length > 0) {
+      list.value = [...list.value, ...data]
       state.loaded()
-      if (!reply.next_page_url) state.complete()
+      if (!more) state.complete()
+    } else if (skipped > 0 && more) {
+      state.loaded(false)
     } else {
       state.complete()
     }

@@ -4,10 +4,24 @@ import { BASE, HttpResponse, http, recorded, reply, server } from '@/test/server
 import { ApiFailure, UNKNOWN_OUTCOME_TEXT, type CallOptions } from '@/core/http'
 import { setShell } from '@/core/shell'
 import { quietShell } from '@/test/fakeShell'
-import { payableOfGoods, payableOfOrder, type PayScreen } from '@/core/payMethods'
+import {
+  ACCEPTS,
+  OUTSIDE_TEXTS,
+  PATH_KIND,
+  PAY_METHODS,
+  SCREEN_METHODS,
+  outsideOf,
+  payTexts,
+  payableOfGoods,
+  payableOfOrder,
+  type Payable,
+  type PayScreen
+} from '@/core/payMethods'
+import { EXPECTED_METHODS, EXPECTED_SCREENS } from '@/test/tables'
 import { deferred } from '@/test/deferred'
 import { markKeysHonoured } from '@/core/pendingIntents'
 import {
+  isOutside,
   kindOfGoods,
   payChoices,
   kindOfOrder,
@@ -51,42 +65,22 @@ function payRequests() {
   return recorded.filter((r) => r.path.startsWith('/api/pay/')).map((r) => `${r.method} ${r.path}`)
 }
 
-/** Every screen's choices in the order it shows them, with the pay word and label each stands for and a record kind it pays. */
-const SCREENS: Array<[screen: PayScreen | 'points', method: MethodKey, word: string, label: string, kind: RecordKind]> = [
-  ['popup', 'balance', 'balancePay', '余额支付', 'ORDER'],
-  ['popup', 'ticket', 'waterPay', '水票支付', 'ORDER'],
-  ['popup', 'cod', 'DcPay', '货到付款', 'ORDER'],
-  ['popup', 'wechat', 'wechatPay', '微信支付', 'ORDER'],
-  ['popup', 'alipay', 'aliPay', '支付宝支付', 'TICKET'],
-  ['ticketShop', 'alipay', 'aliPay', '支付宝支付', 'TICKET'],
-  ['ticketShop', 'wechat', 'wechatPay', '微信支付', 'TICKET'],
-  ['ticketShop', 'balance', 'balancePay', '余额支付', 'TICKET'],
-  ['orderList', 'ticket', 'waterPay', '水票支付', 'ORDER'],
-  ['orderList', 'wechat', 'wechatPay', '微信支付', 'TICKET'],
-  ['orderList', 'alipay', 'aliPay', '支付宝支付', 'ORDER'],
-  ['orderList', 'balance', 'balancePay', '余额支付', 'TICKET'],
-  ['orderList', 'points', 'integralPay', '积分支付', 'TICKET'],
-  ['topUp', 'wechat', 'wechatPay', '微信支付', 'RECHARGE'],
-  ['topUp', 'alipay', 'aliPay', '支付宝支付', 'RECHARGE'],
-  ['points', 'points', 'integralPay', '积分支付', 'TICKET']
-]
+const payables = Object.keys(ACCEPTS) as Payable[]
 
-const OUTSIDE = ['wechatPay', 'aliPay']
-
-const cases = SCREENS.map(([screen, method, word, label, kind]) => ({
-  name: `${screen} ${method} ${word}`,
-  screen,
-  method,
-  word,
-  label,
-  kind,
-  path: `/api/pay/${word}-41-${kind}`
-}))
-const serverSettled = cases.filter((c) => !OUTSIDE.includes(c.word))
-const outside = cases.filter((c) => OUTSIDE.includes(c.word))
+/** Every screen's choices from the pay table, each with a record kind it pays. */
+const cases = (Object.keys(SCREEN_METHODS) as PayScreen[]).flatMap((screen) =>
+  SCREEN_METHODS[screen].map((method: MethodKey) => {
+    const kind: RecordKind = PATH_KIND[payables.find((p) => ACCEPTS[p].includes(method))!]
+    const word = PAY_METHODS[method].word
+    return { name: `${screen} ${method} ${word}`, screen, method, word, kind, texts: payTexts(screen, method), path: `/api/pay/${word}-41-${kind}` }
+  })
+)
+const serverSettled = cases.filter((c) => !isOutside(c.method))
+const confirmed = serverSettled.filter((c) => c.texts.confirm)
+const outside = cases.filter((c) => isOutside(c.method))
 
 function request(c: (typeof cases)[number], extra: Partial<PayRequest> = {}): Promise<PayOutcome> {
-  return runPayment({ method: c.method, id: 41, kind: c.kind, ...extra })
+  return runPayment({ screen: c.screen, method: c.method, id: 41, kind: c.kind, ...extra })
 }
 
 beforeEach(() => {
@@ -94,18 +88,16 @@ beforeEach(() => {
 })
 
 describe('screen choices', () => {
-  it.each([
-    { screen: 'popup', payable: 'BUCKET', labels: ['余额支付', '水票支付', '货到付款', '微信支付', '支付宝支付'] },
-    { screen: 'popup', payable: 'OTHER', labels: ['余额支付', '货到付款', '微信支付', '支付宝支付'] },
-    { screen: 'popup', payable: 'TICKET', labels: ['余额支付', '微信支付', '支付宝支付'] },
-    { screen: 'ticketShop', payable: 'TICKET', labels: ['支付宝支付', '微信支付', '余额支付'] },
-    { screen: 'orderList', payable: 'BUCKET', labels: ['水票支付', '微信支付', '支付宝支付', '余额支付'] },
-    { screen: 'orderList', payable: 'OTHER', labels: ['微信支付', '支付宝支付', '余额支付'] },
-    { screen: 'orderList', payable: 'TICKET', labels: ['微信支付', '支付宝支付', '余额支付'] },
-    { screen: 'orderList', payable: 'POINTS', labels: ['积分支付'] },
-    { screen: 'topUp', payable: 'RECHARGE', labels: ['微信支付', '支付宝支付'] }
-  ] as const)('$screen offers a $payable record $labels', ({ screen, payable, labels }) => {
-    expect(payChoices(screen, payable).map((c) => c.label)).toEqual(labels)
+  it.each(
+    (Object.keys(EXPECTED_SCREENS) as PayScreen[]).flatMap((screen) =>
+      Object.entries(EXPECTED_SCREENS[screen].offers as Record<string, readonly MethodKey[]>).map(([payable, methods]) => ({
+        screen,
+        payable: payable as Payable,
+        methods
+      }))
+    )
+  )('$screen offers a $payable record $methods, by their labels', ({ screen, payable, methods }) => {
+    expect(payChoices(screen, payable)).toEqual(methods.map((m) => ({ value: m, label: EXPECTED_METHODS[m].label })))
   })
 
   it.each([
@@ -148,27 +140,33 @@ describe('screen choices', () => {
 })
 
 describe('server-settled payment', () => {
-  it.each(serverSettled)('$name: a dismissed confirmation sends nothing', async (c) => {
-    const outcome = request(c, { confirmTitle: '确定支付吗？' })
+  it.each(confirmed)('$name: a dismissed confirmation "$texts.confirm" sends nothing', async (c) => {
+    const outcome = request(c)
     await flushPromises()
-    expect(openDialog()?.textContent).toContain('确定支付吗？')
+    expect(openDialog()?.textContent).toContain(c.texts.confirm)
     await answerDialog(false)
     expect(await outcome).toBe('dismissed')
     expect(recorded).toHaveLength(0)
   })
 
-  it.each(serverSettled)('$name: confirmed, pays $path and shows the success toast', async (c) => {
+  it.each(serverSettled)('$name: pays $path once confirmed, if asked, and shows "$texts.paid"', async (c) => {
     reply('get', c.path, { message: 'ok' })
-    const outcome = request(c, { confirmTitle: '确认下单吗？', successToast: '下单成功' })
-    await answerDialog(true)
+    const outcome = request(c)
+    if (c.texts.confirm) await answerDialog(true)
+    else {
+      await flushPromises()
+      expect(openDialog()).toBeUndefined()
+    }
     expect(await outcome).toBe('paid')
     expect(payRequests()).toEqual([`GET ${c.path}`])
-    expect(toasts()).toEqual(['下单成功'])
+    expect(toasts()).toEqual([c.texts.paid])
   })
 
   it.each(serverSettled)('$name: a refused pay call shows only the server text', async (c) => {
     reply('get', c.path, { message: '余额不足' }, 422)
-    expect(await request(c, { successToast: '支付成功' })).toBe('refused')
+    const outcome = request(c)
+    if (c.texts.confirm) await answerDialog(true)
+    expect(await outcome).toBe('refused')
     expect(payRequests()).toEqual([`GET ${c.path}`])
     expect(toasts()).toEqual(['余额不足'])
   })
@@ -178,7 +176,8 @@ describe('a pay call answered 200 with what cannot be read', () => {
   it.each(cases.filter((c) => c.screen === 'popup'))('$name: is no payment', async (c) => {
     const phone = fakeShell()
     server.use(http.get(`${BASE}${c.path}`, () => HttpResponse.html('<html>门户</html>')))
-    const outcome = request(c, { successToast: '支付成功' })
+    const outcome = request(c)
+    if (c.texts.confirm) await answerDialog(true)
     phone.lists[0]?.ok([ALIPAY, WECHAT])
     expect(await outcome).not.toBe('paid')
     expect(phone.requests).toHaveLength(0)
@@ -188,13 +187,15 @@ describe('a pay call answered 200 with what cannot be read', () => {
 
 describe('outside payment', () => {
   const data = { provider: 'sandbox', token: 'p-1' }
-  const channelOf = (c: (typeof cases)[number]) => (c.word === 'aliPay' ? ALIPAY : WECHAT)
+  // the shell's channel list, in its order: Alipay's entry first, WeChat's second
+  const CHANNELS = [ALIPAY, WECHAT]
+  const channelOf = (c: (typeof cases)[number]) => CHANNELS[outsideOf(c.method)!.channel]
 
   it.each(outside)('$name: pays $path through its channel and ends in "支付成功"', async (c) => {
     const phone = fakeShell()
     reply('get', c.path, data)
-    const outcome = request(c, { confirmTitle: '确定支付吗？' })
-    phone.lists[0].ok([ALIPAY, WECHAT])
+    const outcome = request(c)
+    phone.lists[0].ok(CHANNELS)
     await flushPromises()
     expect(openDialog()).toBeUndefined()
     expect(payRequests()).toEqual([`GET ${c.path}`])
@@ -204,25 +205,25 @@ describe('outside payment', () => {
     phone.requests[0].ok()
     phone.requests[0].fail()
     expect(await outcome).toBe('paid')
-    expect(toasts()).toEqual(['支付成功'])
+    expect(toasts()).toEqual([OUTSIDE_TEXTS.paid])
   })
 
   it.each(outside)('$name: refused or abandoned ends in "支付失败"', async (c) => {
     const phone = fakeShell()
     reply('get', c.path, data)
     const outcome = request(c)
-    phone.lists[0].ok([ALIPAY, WECHAT])
+    phone.lists[0].ok(CHANNELS)
     await flushPromises()
     phone.requests[0].fail()
     expect(await outcome).toBe('refused')
-    expect(toasts()).toEqual(['支付失败'])
+    expect(toasts()).toEqual([OUTSIDE_TEXTS.refused])
   })
 
   it.each(outside)('$name: a failed pay call requests no payment', async (c) => {
     const phone = fakeShell()
     reply('get', c.path, { message: '订单已关闭' }, 400)
     const outcome = request(c)
-    phone.lists[0].ok([ALIPAY, WECHAT])
+    phone.lists[0].ok(CHANNELS)
     expect(await outcome).toBe('notStarted')
     expect(phone.requests).toHaveLength(0)
     expect(toasts()).toEqual(['订单已关闭'])
@@ -237,7 +238,7 @@ describe('outside payment', () => {
     await flushPromises()
     expect(payRequests()).toEqual([`GET ${c.path}`])
     expect(phone.requests).toHaveLength(0)
-    expect(toasts()).toEqual([c.word === 'aliPay' ? '获取支付通道失败' : '获取支付通道失败：'])
+    expect(toasts()).toEqual([outsideOf(c.method)!.noChannel])
   })
 
   it.each(outside)('$name: the payment waits for both the channel and the pay reply', async (c) => {
@@ -247,17 +248,17 @@ describe('outside payment', () => {
     await flushPromises()
     expect(payRequests()).toEqual([`GET ${c.path}`])
     expect(phone.requests).toHaveLength(0)
-    phone.lists[0].ok([ALIPAY, WECHAT])
+    phone.lists[0].ok(CHANNELS)
     expect(phone.requests).toHaveLength(1)
   })
 
   it('a channel list without the needed entry counts as failed', async () => {
     const phone = fakeShell()
     reply('get', '/api/pay/wechatPay-41-ORDER', data)
-    const outcome = runPayment({ method: 'wechat', id: 41, kind: 'ORDER' })
+    const outcome = runPayment({ screen: 'popup', method: 'wechat', id: 41, kind: 'ORDER' })
     phone.lists[0].ok([ALIPAY])
     expect(await outcome).toBe('notStarted')
-    expect(toasts()).toEqual(['获取支付通道失败：'])
+    expect(toasts()).toEqual([outsideOf('wechat')!.noChannel])
   })
 })
 
@@ -379,7 +380,7 @@ describe('a pay call without reply', () => {
     markKeysHonoured()
     fakeShell()
     server.use(http.get(`${BASE}/api/pay/${word}-9-ORDER`, () => HttpResponse.error()))
-    expect(await runPayment({ method, id: 9, kind: 'ORDER', intent: 'k1' })).toBe('unknown')
+    expect(await runPayment({ screen: 'ticketShop', method, id: 9, kind: 'ORDER', intent: 'k1' })).toBe('unknown')
     expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
     expect(recorded.map((r) => r.headers.get('idempotency-key'))).toEqual([`k1:${word}`])
   })

@@ -1,16 +1,18 @@
 import { ref, type Ref } from 'vue'
-import { api, isOutcomeUnknown, type CallOptions } from '@/core/http'
+import { api, isOutcomeUnknown, type CallOptions, type ReadOptions } from '@/core/http'
 import { anyPending } from '@/core/pendingIntents'
 import { shell } from '@/core/shell'
 import { confirmDialog, toast } from '@/core/ui'
 import {
   ACCEPTS,
+  OUTSIDE_TEXTS,
   PATH_KIND,
   PAY_METHODS,
   SCREEN_METHODS,
   outsideOf,
   payableOfGoods,
   payableOfOrder,
+  payTexts,
   type MethodKey,
   type Payable,
   type PayScreen,
@@ -56,13 +58,11 @@ export function payPath(method: MethodKey, id: number | string, kind: RecordKind
 export type PayOutcome = 'paid' | 'refused' | 'dismissed' | 'notStarted' | 'unknown' | 'held'
 
 export interface PayRequest {
+  /** the paying screen, whose texts (`SCREEN_TEXTS`) surround a server-settled payment */
+  screen: PayScreen
   method: MethodKey
   id: number | string
   kind: RecordKind
-  /** server-settled only: ask first with this title */
-  confirmTitle?: string
-  /** server-settled only: text toast on success */
-  successToast?: string
   /** the key of the intent this payment belongs to; the pay call repeats under it */
   intent?: string
 }
@@ -70,8 +70,8 @@ export interface PayRequest {
 const payKey = (req: PayRequest) => (req.intent ? `${req.intent}:${PAY_METHODS[req.method].word}` : undefined)
 
 /** The pay call's options: a write, under the intent's key for this pay word. */
-function payOptions(req: PayRequest): CallOptions {
-  return { writes: true, idempotencyKey: payKey(req) }
+function payOptions(req: PayRequest): ReadOptions {
+  return { writes: true, expect: 'any', idempotencyKey: payKey(req) }
 }
 
 /** Pay one record by one method, server-settled or through the phone's payment service. */
@@ -84,19 +84,21 @@ export async function runPayment(req: PayRequest): Promise<PayOutcome> {
     if (!settled.clear) return 'held'
     // the server-settled payment was done under this key: its stored reply is this call's
     if (key && settled.adopted.has(key) && !isOutside(req.method)) {
-      if (req.successToast) toast(req.successToast)
+      const paid = payTexts(req.screen, req.method).paid
+      if (paid) toast(paid)
       return 'paid'
     }
   }
   if (isOutside(req.method)) return payOutside(req)
-  if (req.confirmTitle && !(await confirmDialog(req.confirmTitle))) return 'dismissed'
+  const texts = payTexts(req.screen, req.method)
+  if (texts.confirm && !(await confirmDialog(texts.confirm))) return 'dismissed'
   try {
     await api.get(payPath(req.method, req.id, req.kind), undefined, payOptions(req))
   } catch (e) {
     afterFailure(e)
     return isOutcomeUnknown(e) ? 'unknown' : 'refused'
   }
-  if (req.successToast) toast(req.successToast)
+  if (texts.paid) toast(texts.paid)
   return 'paid'
 }
 
@@ -133,11 +135,11 @@ function payOutside(req: PayRequest): Promise<PayOutcome> {
         phone.requestPayment(
           channel.value,
           data.value,
-          () => answer('paid', '支付成功'),
-          () => answer('refused', '支付失败')
+          () => answer('paid', OUTSIDE_TEXTS.paid),
+          () => answer('refused', OUTSIDE_TEXTS.refused)
         )
       } catch {
-        answer('refused', '支付失败')
+        answer('refused', OUTSIDE_TEXTS.refused)
       }
     }
     try {

@@ -200,7 +200,7 @@ export function usePurchase(state: PurchaseState) {
 
   function createOrder(choice: Choice, options?: CallOptions): Promise<{ id: Id }> {
     const order = orderOf(choice)
-    return api.post<{ id: Id }>(order.path, order.body, options)
+    return api.post<{ id: Id }>(order.path, order.body, { ...options, expect: 'record' })
   }
 
   /**

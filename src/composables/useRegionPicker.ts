@@ -1,6 +1,6 @@
 // The two-step region cascade: province-city-district, then street-community of the district.
 import { computed, ref } from 'vue'
-import { api, isApiFailure } from '@/core/http'
+import { api, isApiFailure, LIST } from '@/core/http'
 import type { RegionNode } from '@/core/records'
 import { recordRows } from '@/core/rows'
 
@@ -107,7 +107,7 @@ export function useRegionPicker() {
 
   async function loadRegions(): Promise<void> {
     try {
-      const tree = await api.get<RegionNode[]>('api/linkage', { parent_id: 0, num: 3 })
+      const tree = await api.get<RegionNode[]>('api/linkage', { parent_id: 0, num: 3 }, LIST)
       addressData.value = regionEntries(tree)
     } catch (err) {
       swallowApiFailure(err)
@@ -126,7 +126,7 @@ export function useRegionPicker() {
     const mine = ++areaRequest
     if (!district) return
     try {
-      const tree = await api.get<RegionNode[]>('api/linkage', { parent_id: entryId(district), num: 5 })
+      const tree = await api.get<RegionNode[]>('api/linkage', { parent_id: entryId(district), num: 5 }, LIST)
       if (mine === areaRequest) areaList.value = areaEntries(tree)
     } catch (err) {
       swallowApiFailure(err)

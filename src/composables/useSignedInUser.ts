@@ -1,6 +1,6 @@
 // The signed-in user's record as the session holds it.
 import { computed, watch, type ComputedRef } from 'vue'
-import { api } from '@/core/http'
+import { api, RECORD } from '@/core/http'
 import type { Id, UserInfo } from '@/core/records'
 import { useSessionStore, type SessionStore } from '@/core/session/store'
 
@@ -25,7 +25,7 @@ export function reloadUser(): Promise<UserInfo> {
 
 async function load(session: SessionStore): Promise<UserInfo> {
   const signedInAs = session.token
-  const user = await api.get<UserInfo>('api/user/info')
+  const user = await api.get<UserInfo>('api/user/info', undefined, RECORD)
   // a reply that arrives after a sign-out must not bring the record back
   if (session.token === signedInAs && typeof user === 'object' && user !== null) session.getUserInfo(user)
   return user

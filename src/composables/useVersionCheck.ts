@@ -21,7 +21,7 @@ function hasContent(reply: unknown): reply is VersionInfo {
 
 /** The newer version the server offers, or null when there is none. */
 export async function checkVersion(): Promise<VersionInfo | null> {
-  const reply = await api.get<unknown>('api/getVersion', { type_desc: 'big', code: shell().versionName() })
+  const reply = await api.get<unknown>('api/getVersion', { type_desc: 'big', code: shell().versionName() }, { expect: 'any' })
   return hasContent(reply) ? reply : null
 }
 

@@ -9,7 +9,7 @@ import { keepStartCall, takeStartedCall } from './start/startCalls'
 import { settings } from './settings'
 import { placeholdBrokenImages } from './brokenImages'
 import { applyScale } from './scale'
-import { dropBootScreen, holdBootScreen } from './start/bootScreen'
+import { dropBootScreen } from './start/bootScreen'
 import { afterEntryStyles } from './start/entryStyles'
 import { afterNextPaint } from './idle'
 import type { RouteEntry, ScreenLoader } from './router/routes'
@@ -92,7 +92,6 @@ export function startApp(afterFirstScreen?: (router: Router) => void): VueApp {
   app.use(router)
   placeholdBrokenImages()
   afterEntryStyles(() => {
-    holdBootScreen()
     app.mount('#app')
     router.isReady().then(
       () => {

@@ -92,10 +92,45 @@ export const SCREEN_METHODS = {
   popup: ['balance', 'ticket', 'cod', 'wechat', 'alipay'],
   ticketShop: ['alipay', 'wechat', 'balance'],
   orderList: ['ticket', 'wechat', 'alipay', 'balance', 'points'],
-  topUp: ['wechat', 'alipay']
+  topUp: ['wechat', 'alipay'],
+  /** no choice: always points */
+  pointsExchange: ['points']
 } as const satisfies Record<string, readonly MethodKey[]>
 
 export type PayScreen = keyof typeof SCREEN_METHODS
+
+/** What a screen says around a server-settled payment by one method. */
+export interface PayTexts {
+  /** the confirmation's title; without one the payment starts at once */
+  confirm?: string
+  /** the text toast once paid */
+  paid?: string
+}
+
+/** Each paying screen's texts for the server-settled methods it offers; the outside methods say `OUTSIDE_TEXTS`. */
+export const SCREEN_TEXTS: { [S in PayScreen]: Partial<Record<(typeof SCREEN_METHODS)[S][number], PayTexts>> } = {
+  popup: {
+    balance: { confirm: '确定支付吗？', paid: '支付成功' },
+    ticket: { confirm: '确定支付吗？', paid: '下单成功' },
+    cod: { confirm: '确认下单吗？', paid: '下单成功' }
+  },
+  ticketShop: { balance: { paid: '支付成功' } },
+  orderList: {
+    ticket: { confirm: '确定支付吗？', paid: '支付成功' },
+    balance: { confirm: '确定支付吗？', paid: '支付成功' },
+    points: { confirm: '确定支付吗？', paid: '支付成功' }
+  },
+  topUp: {},
+  pointsExchange: { points: { paid: '兑换成功' } }
+}
+
+/** What every screen says when the phone's payment service answers. */
+export const OUTSIDE_TEXTS = { paid: '支付成功', refused: '支付失败' } as const
+
+/** The texts of one screen for one method; none for a method the screen does not settle itself. */
+export function payTexts(screen: PayScreen, method: MethodKey): PayTexts {
+  return (SCREEN_TEXTS[screen] as Partial<Record<MethodKey, PayTexts>>)[method] ?? {}
+}
 
 export const METHOD_KEYS = Object.keys(PAY_METHODS) as MethodKey[]
 

@@ -1,4 +1,5 @@
 // Records as the server sends them. Members no screen reads may be absent.
+import type { TabCount } from './orderTabs'
 
 export type Money = number | string
 export type Id = number
@@ -158,14 +159,7 @@ export interface UserInfo {
 }
 
 /** Live counts; a member the stream left out or sent as no whole count holds no value. */
-export interface OrderCount {
-  pendPayCount: number | undefined
-  disposalCount: number | undefined
-  deliverCount: number | undefined
-  evaluateCount: number | undefined
-  newsCount: number | undefined
-  noticeCount: number | undefined
-}
+export type OrderCount = Record<TabCount | 'newsCount' | 'noticeCount', number | undefined>
 
 /** A node of the region tree of "api/linkage". */
 export interface RegionNode {

@@ -8,6 +8,8 @@ import { heldBack } from '@/test/heldBack'
 import { markKeysHonoured } from '@/core/pendingIntents'
 import DateTimePicker from '@/components/DateTimePicker.vue'
 import ProductCategorySelection, { type PurchaseData } from './ProductCategorySelection.vue'
+import { isOutside, payChoices } from '@/composables/usePayment'
+import { PAY_METHODS, payTexts, payableOfGoods } from '@/core/payMethods'
 
 const EM = '\u2003'
 
@@ -241,30 +243,33 @@ describe('order creation by goods type', () => {
   })
 
   it.each([
-    ['BUCKET', ['余额支付', '水票支付', '货到付款', '微信支付', '支付宝支付'], true],
-    ['WATER', ['余额支付', '微信支付', '支付宝支付'], false],
-    ['DISPENSER', ['余额支付', '货到付款', '微信支付', '支付宝支付'], true]
-  ])('%s offers the pay choices %j; address, delivery time and note shown: %s', async (type, labels, more) => {
+    ['BUCKET', true],
+    ['WATER', false],
+    ['DISPENSER', true]
+  ])('%s goods offer the pay table\'s choices for them; address, delivery time and note shown: %s', async (type, more) => {
     const p = await setup(goodsOf(type), { checkedAddress: home })
+    const labels = payChoices('popup', payableOfGoods(type)).map((c) => c.label)
     expect(p.w.findAll('.pay .chip').map((c) => c.text())).toEqual(labels)
     expect(p.w.find('.address').exists()).toBe(more)
     expect(p.w.find('.time').exists()).toBe(more)
     expect(p.w.find('textarea').exists()).toBe(more)
   })
 
-  it.each([
-    ['水票支付', 'waterPay', '确定支付吗？', '下单成功', 'TICKET', '水票支付'],
-    ['余额支付', 'balancePay', '确定支付吗？', '支付成功', 'BALANCE', '余额']
-  ])('%s: confirmed with its title, paid by %s', async (label, word, title, text, code, name) => {
+  // every server-settled method the popup offers bucket water, as the pay table gives it
+  const settled = payChoices('popup', 'BUCKET')
+    .filter((c) => !isOutside(c.value))
+    .map((c) => ({ ...c, ...PAY_METHODS[c.value], texts: payTexts('popup', c.value) }))
+
+  it.each(settled)('$label: confirmed with "$texts.confirm", paid by $word, then "$texts.paid"', async (m) => {
     const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
     replyCreated('/api/userOrder')
-    reply('get', `/api/pay/${word}-501-ORDER`, {})
-    await p.chip(label)
+    reply('get', `/api/pay/${m.word}-501-ORDER`, {})
+    await p.chip(m.label)
     await p.press()
-    expect(await answerDialog(true)).toBe(title)
-    expect(requestsTo('/api/userOrder')[0].body).toMatchObject({ pay_code: code, pay_name: name })
-    expect(payCalls()).toEqual([`/api/pay/${word}-501-ORDER`])
-    expect(toasts()).toEqual([text])
+    expect(await answerDialog(true)).toBe(m.texts.confirm)
+    expect(requestsTo('/api/userOrder')[0].body).toMatchObject({ pay_code: m.pay_code, pay_name: m.pay_name })
+    expect(payCalls()).toEqual([`/api/pay/${m.word}-501-ORDER`])
+    expect(toasts()).toEqual([m.texts.paid])
   })
 
   it.each([
@@ -736,14 +741,14 @@ describe('address', () => {
     ['a portal page', '<html>portal</html>'],
     ['an empty body', ''],
     ['broken JSON', '[{"id":8']
-  ])('an address reply that is %s is no answer: no "请先添加收货地址"', async (_case, body) => {
+  ])('an address reply that is %s is no answer: it fails as a failed call, no "请先添加收货地址"', async (_case, body) => {
     server.use(http.get(`${BASE}/api/addresses`, () => new HttpResponse(body, { status: 200 })))
     await mountScreen(ProductCategorySelection, {
       at: '/goodsDetails/11',
       token: 't',
       props: { showMask: true, goods: goodsOf('BUCKET') }
     })
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['加载失败，请重试'])
   })
 
   it('a null row before the addresses: the first address is taken', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, UNKNOWN_OUTCOME_PLAIN, UNKNOWN_OUTCOME_TEXT, type ApiHooks } from './ApiClient'
+import { ApiClient, UNKNOWN_OUTCOME_PLAIN, UNKNOWN_OUTCOME_TEXT, isNoReply, isOutcomeUnknown, type ApiHooks } from './ApiClient'
 import { keysHonoured, pendingIntents } from '../pendingIntents'
+import type { Expect } from './read'
 import { fullAddress, regionFilter } from './query'
 import { BASE, reply, recorded, server, http, HttpResponse } from '@/test/server'
 
@@ -33,7 +34,7 @@ describe('failure mapping', () => {
   ])('$status with $body shows "$shown"', async ({ status, body, shown }) => {
     reply('get', '/api/x', body, status)
     const { api, hooks } = client()
-    await expect(api.get('api/x')).rejects.toMatchObject({ status, body })
+    await expect(api.get('api/x', undefined, { expect: 'any' })).rejects.toMatchObject({ status, body })
     expect(hooks.failToast).toHaveBeenCalledExactlyOnceWith(shown)
     expect(hooks.unauthorized).not.toHaveBeenCalled()
     expect(hooks.expired).not.toHaveBeenCalled()
@@ -47,7 +48,7 @@ describe('failure mapping', () => {
       failToast: (t) => order.push(`toast:${t}`),
       expired: () => order.push('expired')
     })
-    await expect(api.get('api/x')).rejects.toMatchObject({ status: 401 })
+    await expect(api.get('api/x', undefined, { expect: 'any' })).rejects.toMatchObject({ status: 401 })
     expect(order).toEqual(['unauthorized', 'toast:未登录'])
   })
 
@@ -59,21 +60,21 @@ describe('failure mapping', () => {
       failToast: () => order.push('toast'),
       expired: () => order.push('expired')
     })
-    await expect(api.get('api/x')).rejects.toBeTruthy()
+    await expect(api.get('api/x', undefined, { expect: 'any' })).rejects.toBeTruthy()
     expect(order.slice(-2)).toEqual(['toast', 'expired'])
   })
 
   it('the expiry text inside errors is the field text and also leads to sign-in', async () => {
     reply('get', '/api/x', { message: 'x', errors: { token: ['身份过期，请重新登陆'] } }, 422)
     const { api, hooks } = client()
-    await expect(api.get('api/x')).rejects.toBeTruthy()
+    await expect(api.get('api/x', undefined, { expect: 'any' })).rejects.toBeTruthy()
     expect(hooks.expired).toHaveBeenCalledOnce()
   })
 
   it('no reply: nothing shown, the call fails', async () => {
     server.use(http.get(`${BASE}/api/x`, () => HttpResponse.error()))
     const { api, hooks } = client()
-    await expect(api.get('api/x')).rejects.toMatchObject({ status: undefined })
+    await expect(api.get('api/x', undefined, { expect: 'any' })).rejects.toMatchObject({ status: undefined })
     expect(hooks.failToast).not.toHaveBeenCalled()
   })
 
@@ -113,17 +114,17 @@ describe('failure mapping', () => {
       http.get(`${BASE}/api/pay/x`, () => HttpResponse.error())
     )
     const { api, hooks } = client({ unknownOutcome: vi.fn() })
-    await api.get('api/pay/x', undefined, { idempotencyKey: 'k3' })
+    await api.get('api/pay/x', undefined, { expect: 'record', idempotencyKey: 'k3' })
     expect(keysHonoured()).toBe(true)
     expect(pendingIntents()).toEqual([])
-    await expect(api.get('api/pay/x', undefined, { idempotencyKey: 'k4' })).rejects.toBeTruthy()
+    await expect(api.get('api/pay/x', undefined, { expect: 'record', idempotencyKey: 'k4' })).rejects.toBeTruthy()
     expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_TEXT)
   })
 
   it('a reply to a keyed call is mapped as any other: the server has answered', async () => {
     reply('get', '/api/pay/x', { message: '余额不足' }, 422)
     const { api, hooks } = client({ unknownOutcome: vi.fn() })
-    await expect(api.get('api/pay/x', undefined, { idempotencyKey: 'k1' })).rejects.toMatchObject({ status: 422 })
+    await expect(api.get('api/pay/x', undefined, { expect: 'any', idempotencyKey: 'k1' })).rejects.toMatchObject({ status: 422 })
     expect(hooks.failToast).toHaveBeenCalledExactlyOnceWith('余额不足')
     expect(hooks.unknownOutcome).not.toHaveBeenCalled()
   })
@@ -131,7 +132,7 @@ describe('failure mapping', () => {
   it('a request without reply within the time-out fails silently', async () => {
     server.use(http.get(`${BASE}/api/slow`, () => new Promise<Response>(() => undefined)))
     const { api, hooks } = client({}, 30)
-    await expect(api.get('api/slow')).rejects.toMatchObject({ status: undefined })
+    await expect(api.get('api/slow', undefined, { expect: 'any' })).rejects.toMatchObject({ status: undefined })
     expect(hooks.failToast).not.toHaveBeenCalled()
   })
 
@@ -149,10 +150,10 @@ describe('failure mapping', () => {
     await expect(api.put('api/w', { a: 1 })).rejects.toBeTruthy()
     await expect(api.delete('api/w')).rejects.toBeTruthy()
     await expect(api.upload(new Blob(['x']), 'a.png', 'api/w')).rejects.toBeTruthy()
-    await expect(api.get('api/pay/balancePay-1-ORDER', undefined, { writes: true })).rejects.toBeTruthy()
+    await expect(api.get('api/pay/balancePay-1-ORDER', undefined, { expect: 'any', writes: true })).rejects.toBeTruthy()
     expect(vi.mocked(hooks.failToast).mock.calls).toEqual(Array(5).fill(['操作失败，请重试']))
     // a read takes what came
-    await expect(api.get('api/pay/balancePay-1-ORDER')).resolves.not.toBeInstanceOf(Error)
+    await expect(api.get('api/pay/balancePay-1-ORDER', undefined, { expect: 'any' })).resolves.not.toBeInstanceOf(Error)
     expect(hooks.unauthorized).not.toHaveBeenCalled()
   })
 
@@ -165,8 +166,111 @@ describe('failure mapping', () => {
   it('a 2xx reply passes unchanged, arrays included', async () => {
     reply('get', '/api/addresses', [{ id: 1 }])
     const { api, hooks } = client()
-    await expect(api.get('api/addresses')).resolves.toEqual([{ id: 1 }])
+    await expect(api.get('api/addresses', undefined, { expect: 'any' })).resolves.toEqual([{ id: 1 }])
     expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+})
+
+describe('reading a reply', () => {
+  const bodies: [string, () => Response][] = [
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['no content', () => new HttpResponse(null, { status: 204 })],
+    ['JSON null', () => HttpResponse.json(null)],
+    ['a text body', () => HttpResponse.text('ok')],
+    ['a portal page', () => HttpResponse.html('<html><body>请先登录网络</body></html>')]
+  ]
+  const shapes: { expect: Expect; wrong: unknown[] }[] = [
+    { expect: 'page', wrong: [[{ id: 1 }], { data: null }, { data: {} }, 'x', 1] },
+    { expect: 'list', wrong: [{ data: [] }, 'x', 1, true] },
+    { expect: 'record', wrong: [[{ id: 1 }], 'x', 1] }
+  ]
+
+  it.each(shapes.flatMap(({ expect: e }) => bodies.map(([name, answer]) => ({ e, name, answer }))))(
+    'a read of a $e answered 2xx with $name fails as a failed call, with its toast',
+    async ({ e, answer }) => {
+      server.use(http.get(`${BASE}/api/r`, answer))
+      const { api, hooks } = client()
+      const failure = await api.get('api/r', undefined, { expect: e }).catch((x: unknown) => x)
+      expect(failure).toMatchObject({ message: '加载失败，请重试' })
+      expect(isNoReply(failure)).toBe(false)
+      expect(hooks.failToast).toHaveBeenCalledExactlyOnceWith('加载失败，请重试')
+    }
+  )
+
+  it.each(shapes.flatMap(({ expect: e, wrong }) => wrong.map((body) => ({ e, body }))))('a read of a $e answered $body fails', async ({ e, body }) => {
+    reply('get', '/api/r', body as never)
+    const { api, hooks } = client()
+    await expect(api.get('api/r', undefined, { expect: e })).rejects.toMatchObject({ status: 200, body })
+    expect(hooks.failToast).toHaveBeenCalledOnce()
+  })
+
+  it('a read that takes any body passes an empty one on as null, and text as it came', async () => {
+    const { api, hooks } = client()
+    server.use(http.get(`${BASE}/api/v`, () => new HttpResponse('', { status: 200 })))
+    await expect(api.get('api/v', undefined, { expect: 'any' })).resolves.toBeNull()
+    server.use(http.get(`${BASE}/api/v`, () => HttpResponse.text('ok')))
+    await expect(api.get('api/v', undefined, { expect: 'any' })).resolves.toBe('ok')
+    expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+
+  it('every nested list is read: lists of records keep records, lists of texts keep non-empty texts; province_ids stays', async () => {
+    const spec = { name: '规格', items: [null, { id: 1, item: '大' }, 'x'] }
+    reply('get', '/api/g', {
+      data: [
+        null,
+        {
+          id: 1,
+          comments: [null, 3, { id: 2, img: ['a.png', null, '', 7, 'b.png'] }],
+          attachments: [null, 'p.png', ''],
+          specs: [spec, null],
+          province_ids: ['1', null, ''],
+          order_goods: [{ goods_id: 1 }, []],
+          user_record: [null, { number: 1 }],
+          images: [{}, 'c.png'],
+          goods: { comments: [null] }
+        }
+      ],
+      next_page_url: null
+    })
+    const { api } = client()
+    await expect(api.get('api/g', undefined, { expect: 'page' })).resolves.toEqual({
+      // the rows of the page itself are the list's: it counts them for its paging
+      data: [
+        null,
+        {
+          id: 1,
+          comments: [{ id: 2, img: ['a.png', 'b.png'] }],
+          attachments: ['p.png'],
+          specs: [{ name: '规格', items: [{ id: 1, item: '大' }] }],
+          province_ids: ['1', null, ''],
+          order_goods: [{ goods_id: 1 }],
+          user_record: [{ number: 1 }],
+          images: ['c.png'],
+          goods: { comments: [] }
+        }
+      ],
+      next_page_url: null
+    })
+  })
+
+  it('204 No Content: done for a write that reads no reply, unreadable for one that reads it, an unknown outcome for a money call', async () => {
+    for (const method of ['post', 'put', 'delete'] as const) server.use(http[method](`${BASE}/api/w`, () => new HttpResponse(null, { status: 204 })))
+    const { api, hooks } = client({ unknownOutcome: vi.fn() })
+    await expect(api.delete('api/w')).resolves.toBeUndefined()
+    await expect(api.put('api/w', { a: 1 })).resolves.toBeUndefined()
+    expect(hooks.failToast).not.toHaveBeenCalled()
+    await expect(api.post('api/w', { a: 1 }, { expect: 'record' })).rejects.toMatchObject({ message: '操作失败，请重试', status: 204 })
+    expect(hooks.failToast).toHaveBeenCalledExactlyOnceWith('操作失败，请重试')
+    const money = await api.post('api/w', { a: 1 }, { idempotencyKey: 'k', expect: 'record' }).catch((x: unknown) => x)
+    expect(isOutcomeUnknown(money)).toBe(true)
+    expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_PLAIN)
+    expect(hooks.failToast).toHaveBeenCalledOnce()
+  })
+
+  it('a write that reads a record refuses another shape', async () => {
+    reply('post', '/api/w', 'x')
+    const { api } = client()
+    await expect(api.post('api/w', {}, { expect: 'record' })).rejects.toMatchObject({ message: '操作失败，请重试' })
   })
 })
 
@@ -175,7 +279,7 @@ describe('request building', () => {
     reply('get', '/api/pay/x', {})
     reply('post', '/api/order', {})
     const { api } = client()
-    await api.get('api/pay/x', undefined, { idempotencyKey: 'k-1:balancePay' })
+    await api.get('api/pay/x', undefined, { expect: 'any', idempotencyKey: 'k-1:balancePay' })
     await api.post('api/order', {}, { idempotencyKey: 'k-1:create' })
     await api.post('api/order', {})
     expect(recorded.map((r) => r.headers.get('idempotency-key'))).toEqual(['k-1:balancePay', 'k-1:create', null])
@@ -189,7 +293,7 @@ describe('request building', () => {
   ])('token $token gives Authorization $header', async ({ token, header }) => {
     reply('get', '/api/x', {})
     const { api } = client({ token: () => token })
-    await api.get('api/x')
+    await api.get('api/x', undefined, { expect: 'any' })
     expect(recorded[0].headers.get('authorization')).toBe(header)
   })
 
@@ -197,9 +301,9 @@ describe('request building', () => {
     reply('get', '/api/x', {})
     let token = 'first'
     const { api } = client({ token: () => token })
-    await api.get('api/x')
+    await api.get('api/x', undefined, { expect: 'any' })
     token = 'second'
-    await api.get('api/x')
+    await api.get('api/x', undefined, { expect: 'any' })
     expect(recorded.map((r) => r.headers.get('authorization'))).toEqual(['Bearer first', 'Bearer second'])
   })
 

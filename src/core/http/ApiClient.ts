@@ -1,6 +1,7 @@
 import { fullAddress, type Query } from './query'
 import type { StartWhen } from '../start/startCalls'
 import { keysHonoured, markKeysHonoured, recordSent, recordSettled } from '../pendingIntents'
+import { hasShape, readNested, type Expect } from './read'
 
 export interface ErrorBody {
   message?: string
@@ -79,6 +80,8 @@ export interface ApiOptions {
 export const EXPIRED_TEXT = '身份过期，请重新登陆'
 /** A write answered with a success status but a body that is no JSON record (empty, text, a portal page). */
 export const UNREADABLE_TEXT = '操作失败，请重试'
+/** A read answered with a success status but a body that is not what the call reads (empty, a portal page, `null`, another shape). */
+export const UNREADABLE_READ_TEXT = '加载失败，请重试'
 
 /** Per-call options. */
 export interface CallOptions {
@@ -90,6 +93,18 @@ export interface CallOptions {
   atStart?: StartWhen
   /** a failure shows no toast (the caller says what it means) */
   quiet?: boolean
+  /** this call's reply, already asked for by the page (its sign-in form): read as if this call had sent it */
+  started?: Promise<Response>
+  /**
+   * What the call reads of its reply. A body of another shape fails as an unreadable reply. A write that reads
+   * none takes 204 No Content as done; one that reads its reply cannot read 204.
+   */
+  expect?: Expect
+}
+
+/** A GET names what it reads. */
+export interface ReadOptions extends CallOptions {
+  expect: Expect
 }
 
 const FIXED: Record<number, string> = {
@@ -136,7 +151,7 @@ export class ApiClient {
     return this.opts.baseURL
   }
 
-  get<T>(path: string, query?: Query, options: CallOptions = {}): Promise<T> {
+  get<T>(path: string, query: Query | undefined, options: ReadOptions): Promise<T> {
     return this.send<T>('GET', path, query, undefined, options)
   }
 
@@ -144,8 +159,8 @@ export class ApiClient {
     return this.send<T>('POST', path, undefined, body, options)
   }
 
-  put<T>(path: string, body?: unknown): Promise<T> {
-    return this.send<T>('PUT', path, undefined, body)
+  put<T>(path: string, body?: unknown, options?: CallOptions): Promise<T> {
+    return this.send<T>('PUT', path, undefined, body, options)
   }
 
   delete<T>(path: string, query?: Query): Promise<T> {
@@ -157,11 +172,10 @@ export class ApiClient {
     const form = new FormData()
     const name = fileName ?? (file instanceof File ? file.name : 'image')
     form.append('file', file, name)
-    return this.send<T>('POST', path, undefined, form)
+    return this.send<T>('POST', path, undefined, form, { expect: 'record' })
   }
 
   private async send<T>(method: string, path: string, query?: Query, body?: unknown, options: CallOptions = {}): Promise<T> {
-    const writes = options.writes ?? method !== 'GET'
     const headers: Record<string, string> = {}
     const token = this.opts.hooks.token() || null
     if (token) headers.Authorization = `Bearer ${token}`
@@ -180,7 +194,7 @@ export class ApiClient {
     const url = fullAddress(this.opts.baseURL, path, query)
     const atStart = method === 'GET' ? options.atStart : undefined
     const calls = atStart ? this.opts.startCalls : undefined
-    const started = calls?.take(url, token) ?? null
+    const started = options.started ?? calls?.take(url, token) ?? null
     if (atStart) calls?.keep(path, url, atStart)
     let res: Response
     let parsed: unknown
@@ -199,24 +213,35 @@ export class ApiClient {
     }
     if (key) {
       if (res.headers.get('Idempotent-Replayed') === 'true') markKeysHonoured()
-      // an empty 2xx (a 204) or a gateway's own status does not tell whether the server acted
-      if ((res.ok && !readable) || GATEWAY.has(res.status)) {
+      // an empty 2xx (a 204), a page that is no JSON or a gateway's own status does not tell whether the server acted
+      const told = readable || (options.expect === 'any' && typeof parsed === 'string')
+      if ((res.ok && !told) || GATEWAY.has(res.status)) {
         this.opts.hooks.unknownOutcome?.(unknownOutcomeText())
         throw new ApiFailure(UNREADABLE_TEXT, res.status, parsed, true)
       }
       recordSettled(key)
     }
-    if (res.ok) {
-      // nothing tells that the write was done: the caller must not report success
-      if (writes && !readable) throw this.unreadable(res.status, parsed, options.quiet)
-      return parsed as T
-    }
+    if (res.ok) return this.read<T>(method, res.status, parsed, readable, options)
     throw this.fail(res.status, parsed, token, options.quiet)
   }
 
-  private unreadable(status: number, body: unknown, quiet?: boolean): ApiFailure {
-    if (!quiet) this.opts.hooks.failToast(UNREADABLE_TEXT)
-    return new ApiFailure(UNREADABLE_TEXT, status, body)
+  /** A 2xx reply as the caller takes it, or the failure it is. */
+  private read<T>(method: string, status: number, parsed: unknown, readable: boolean, options: CallOptions): T {
+    const writes = options.writes ?? method !== 'GET'
+    const expect = options.expect
+    if (writes) {
+      // a write that reads no reply is done on 204; otherwise nothing tells that it was done
+      if (status === 204 && expect === undefined) return undefined as T
+      if (!readable || (expect !== undefined && !hasShape(expect, parsed))) throw this.unreadable(status, parsed, UNREADABLE_TEXT, options.quiet)
+    } else if (expect !== 'any' && (!readable || !hasShape(expect ?? 'any', parsed))) {
+      throw this.unreadable(status, parsed, UNREADABLE_READ_TEXT, options.quiet)
+    }
+    return (readable ? readNested(parsed) : parsed) as T
+  }
+
+  private unreadable(status: number, body: unknown, text: string, quiet?: boolean): ApiFailure {
+    if (!quiet) this.opts.hooks.failToast(text)
+    return new ApiFailure(text, status, body)
   }
 
   private fail(status: number, body: unknown, sentToken: string | null, quiet?: boolean): ApiFailure {

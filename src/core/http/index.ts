@@ -1,8 +1,9 @@
-import { EXPIRED_TEXT, type ApiClient, type CallOptions } from './ApiClient'
+import { EXPIRED_TEXT, type ApiClient, type CallOptions, type ReadOptions } from './ApiClient'
 import type { Query } from './query'
 
-export { ApiClient, ApiFailure, isApiFailure, isNoReply, isOutcomeUnknown, unknownOutcomeText, EXPIRED_TEXT, UNKNOWN_OUTCOME_TEXT, UNKNOWN_OUTCOME_PLAIN, UNREADABLE_TEXT } from './ApiClient'
-export type { CallOptions } from './ApiClient'
+export { ApiClient, ApiFailure, isApiFailure, isNoReply, isOutcomeUnknown, unknownOutcomeText, EXPIRED_TEXT, UNKNOWN_OUTCOME_TEXT, UNKNOWN_OUTCOME_PLAIN, UNREADABLE_TEXT, UNREADABLE_READ_TEXT } from './ApiClient'
+export type { CallOptions, ReadOptions } from './ApiClient'
+export type { Expect } from './read'
 export { newIntentKey } from './intentKey'
 export { regionFilter, idList, fullAddress } from './query'
 export type { Query } from './query'
@@ -24,11 +25,16 @@ export const api = {
   get baseURL(): string {
     return current().baseURL
   },
-  get: <T>(path: string, query?: Query, options?: CallOptions) => current().get<T>(path, query, options),
+  get: <T>(path: string, query: Query | undefined, options: ReadOptions) => current().get<T>(path, query, options),
   post: <T>(path: string, body?: unknown, options?: CallOptions) => current().post<T>(path, body, options),
-  put: <T>(path: string, body?: unknown) => current().put<T>(path, body),
+  put: <T>(path: string, body?: unknown, options?: CallOptions) => current().put<T>(path, body, options),
   delete: <T>(path: string, query?: Query) => current().delete<T>(path, query),
   upload: <T = { thumb_img: string }>(file: Blob, fileName?: string) => current().upload<T>(file, fileName)
 }
 
 export const expiredText = EXPIRED_TEXT
+
+/** What a GET reads: a page envelope, a list, one record. */
+export const PAGE: ReadOptions = { expect: 'page' }
+export const LIST: ReadOptions = { expect: 'list' }
+export const RECORD: ReadOptions = { expect: 'record' }

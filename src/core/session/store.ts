@@ -8,20 +8,15 @@ import { forgetStartCalls } from '../start/startCalls'
 import { appRouter } from '../router/nav'
 import { openStream, type CountStream } from './stream'
 import { recordRows } from '../rows'
+import { BADGED_TABS } from '../orderTabs'
 
 export const TOKEN_KEY = 'token'
 export const EDITOR_PATH = '/changeAddress?toast=请必须填写至少一个地址'
-export const COUNT_KEYS = [
-  'pendPayCount',
-  'disposalCount',
-  'deliverCount',
-  'evaluateCount',
-  'newsCount',
-  'noticeCount'
-] as const satisfies ReadonlyArray<keyof OrderCount>
+/** The live counts: one per badged order tab, then the unread notices and messages. */
+export const COUNT_KEYS: ReadonlyArray<keyof OrderCount> = [...BADGED_TABS.map((t) => t.badge), 'newsCount', 'noticeCount']
 
 function zeroCounts(): OrderCount {
-  return { pendPayCount: 0, disposalCount: 0, deliverCount: 0, evaluateCount: 0, newsCount: 0, noticeCount: 0 }
+  return Object.fromEntries(COUNT_KEYS.map((k) => [k, 0])) as OrderCount
 }
 
 function storedToken(): string | null {
@@ -170,7 +165,7 @@ export const useSessionStore = defineStore('session', () => {
 
   async function loadAddresses(): Promise<Address[]> {
     // every start with a kept session asks this first: the page starts it before the app has loaded
-    const list = await api.get<unknown>('api/addresses', undefined, { atStart: 'always' })
+    const list = await api.get<unknown>('api/addresses', undefined, { atStart: 'always', expect: 'list' })
     // a portal page, an empty body or broken JSON is no answer about the addresses
     const addresses = recordRows<Address>(list)
     // a list of nothing but rows that are no record is no answer either

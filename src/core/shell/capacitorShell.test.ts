@@ -175,7 +175,7 @@ describe('payments in the Android app', () => {
   it('without a native channel, a provider’s payment data ends in "支付失败", with no cashier', async () => {
     setShell(createCapacitorShell())
     reply('get', '/api/pay/wechatPay-7-ORDER', { appid: 'wx1', prepayid: 'p1', sign: 's' })
-    await expect(runPayment({ method: 'wechat', id: 7, kind: 'ORDER' })).resolves.toBe('refused')
+    await expect(runPayment({ screen: 'popup', method: 'wechat', id: 7, kind: 'ORDER' })).resolves.toBe('refused')
     expect(toasts()).toEqual(['支付失败'])
     expect(document.querySelector('.sandbox-cashier')).toBeNull()
   })
@@ -190,7 +190,7 @@ describe('payments in the Android app', () => {
       confirm_url: '/sandbox/pay/t8/confirm',
       cancel_url: '/sandbox/pay/t8/cancel'
     })
-    void runPayment({ method: 'alipay', id: 8, kind: 'ORDER' })
+    void runPayment({ screen: 'popup', method: 'alipay', id: 8, kind: 'ORDER' })
     await flushPromises()
     expect(document.querySelector('.sandbox-cashier')?.textContent).toContain('¥18')
   })

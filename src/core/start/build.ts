@@ -1,6 +1,12 @@
 import type { Plugin } from 'vite'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { minifySync } from 'vite'
+import { DESIGN_WIDTH, MAX_APP_WIDTH } from '../scale.ts'
+import { BOOT_TEMPLATE_ID, HOME_ROUTE, PAGE_PRESSES_GLOBAL, SIGN_IN_ROUTE, START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys.ts'
+import { scalePage } from './page/scale.ts'
+import { startFirstWave } from './page/firstWave.ts'
+import { drawSignIn, signInTemplate, type PageSignIn } from './page/signInForm.ts'
 
 interface BuiltChunk {
   type: 'chunk'
@@ -16,21 +22,80 @@ export const ENTRY_STYLES_ATTR = 'data-entry-styles'
 
 const ENTRY_CSS_LINK = /\s*<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/
 
-export interface FirstWave {
+/**
+ * A page script as the page runs it: the compiled text of `script` (a function that reaches nothing outside
+ * itself, see page/scale.ts) called with `args`, minified.
+ */
+export function pageCall<A extends unknown[]>(script: (...args: A) => void, ...args: A): string {
+  const call = `(${script.toString()})(${args.map((a) => JSON.stringify(a)).join(',')});`
+  const { code, errors } = minifySync('page-script.js', call, {})
+  if (errors.length) throw new Error(`page script ${script.name}: ${errors.map((e) => e.message).join('; ')}`)
+  return code.trim()
+}
+
+export interface StartPage {
   /** local storage key of the kept session */
   tokenKey: string
-  /** the page script that starts the kept calls, given the token key and the test of the home route */
-  startCalls?: (tokenKey: string, homeTest: RegExp) => string
+  /** the sign-in call's path; a build for another server (VITE_BASE_URL) sends it there */
+  authPath: string
+  /** the fields of the sign-in call that are not typed */
+  authFixed: Record<string, string>
+  /** the icon paths the sign-in screen draws (back arrow, phone, lock) */
+  icons: Record<string, string>
 }
 
 /**
- * The page's first wave, in one start-up script placed before the entry: the entry's stylesheet added
- * without holding the first paint (the app waits for it before it mounts); with a kept session, the calls
- * the first screen makes started at once, and when the start route is "/" the signed-in first screen
- * (`screen`, a module path) preloaded, so entry, screen and replies travel together.
+ * What the page draws and runs before any file has come, written where index.html marks it: the scale
+ * (`<!--start:scale-->`), the page's styles (`<!--start:styles-->`) and the sign-in form with its script
+ * (`<!--start:sign-in-->`). In the dev server too, so it starts as the build does.
  */
-export function preloadFirstScreen(screen: string, wave: FirstWave): Plugin {
-  const home = /^(#\/?)?$/
+export function startPage(opts: StartPage): Plugin {
+  let base = ''
+  return {
+    name: 'start-page',
+    configResolved(config) {
+      base = String(config.env.VITE_BASE_URL ?? '').replace(/\/+$/, '')
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const css = readFileSync(new URL('./page/page.css', import.meta.url), 'utf8')
+          .replace(/\/\*[\s\S]*?\*\//g, '')
+          .replace(/\s*\n\s*/g, '')
+        const signIn: PageSignIn = {
+          tokenKey: opts.tokenKey,
+          signInRoute: SIGN_IN_ROUTE.source,
+          templateId: BOOT_TEMPLATE_ID,
+          pressesGlobal: PAGE_PRESSES_GLOBAL,
+          authUrl: base ? `${base}/${opts.authPath}` : opts.authPath,
+          fixed: opts.authFixed
+        }
+        const parts: Record<string, string> = {
+          scale: `<script>${pageCall(scalePage, MAX_APP_WIDTH, DESIGN_WIDTH)}</script>`,
+          styles: `<style>${css}</style>`,
+          'sign-in': `${signInTemplate(BOOT_TEMPLATE_ID, opts.icons)}\n    <script>${pageCall(drawSignIn, signIn)}</script>`
+        }
+        return html.replace(/<!--start:([a-z-]+)-->/g, (mark, name: string) => {
+          if (!(name in parts)) throw new Error(`index.html marks an unknown start-up part: ${mark}`)
+          return parts[name]
+        })
+      }
+    }
+  }
+}
+
+export interface FirstWaveOptions {
+  /** local storage key of the kept session */
+  tokenKey: string
+}
+
+/**
+ * The page's first wave, in one start-up script placed before the entry (`startFirstWave`): the entry's
+ * stylesheet added without holding the first paint (the app waits for it before it mounts); with a kept
+ * session, the calls the first screen makes started at once, and when the start route is "/" the signed-in
+ * first screen (`screen`, a module path) preloaded, so entry, screen and replies travel together.
+ */
+export function preloadFirstScreen(screen: string, wave: FirstWaveOptions): Plugin {
   return {
     name: 'preload-first-screen',
     apply: 'build',
@@ -52,15 +117,18 @@ export function preloadFirstScreen(screen: string, wave: FirstWave): Plugin {
           }
         }
         if (first) visit(first)
-        const links = [...[...js].map((f) => ['modulepreload', `/${f}`]), ...[...css].map((f) => ['preload', `/${f}`])]
+        const preloads: [string, string][] = [...[...js].map((f): [string, string] => ['modulepreload', `/${f}`]), ...[...css].map((f): [string, string] => ['preload', `/${f}`])]
         const entryCss = ENTRY_CSS_LINK.exec(html)
         const page = entryCss ? html.replace(entryCss[0], '') : html
-        const styles = entryCss
-          ? `var s=document.createElement('link');s.rel='stylesheet';s.href=${JSON.stringify(entryCss[1])};s.crossOrigin='';s.setAttribute(${JSON.stringify(ENTRY_STYLES_ATTR)},'');document.head.appendChild(s);`
-          : ''
-        const preload = `if(localStorage.getItem(${JSON.stringify(wave.tokenKey)})&&${home}.test(location.hash))${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';if(l[0]==='preload')e.as='style';document.head.appendChild(e)});`
-        const calls = wave.startCalls ? wave.startCalls(wave.tokenKey, home) : ''
-        const script = `<script>(function(){${styles}${links.length ? preload : ''}})();${calls}</script>\n    `
+        const script = `<script>${pageCall(startFirstWave, {
+          tokenKey: wave.tokenKey,
+          homeRoute: HOME_ROUTE.source,
+          entryStyles: entryCss ? entryCss[1] : null,
+          entryStylesAttr: ENTRY_STYLES_ATTR,
+          preloads,
+          callsKey: START_CALLS_KEY,
+          startedGlobal: STARTED_GLOBAL
+        })}</script>\n    `
         const entry = page.indexOf('<script type="module"')
         return entry < 0 ? page.replace('</head>', `${script}</head>`) : page.slice(0, entry) + script + page.slice(entry)
       }

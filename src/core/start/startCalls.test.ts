@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from '../http/ApiClient'
-import { START_CALLS_KEY, STARTED_GLOBAL, START_CALL_LIFE_MS, forgetStartCalls, keepStartCall, startCallsScript, takeStartedCall } from './startCalls'
+import { START_CALLS_KEY, STARTED_GLOBAL, START_CALL_LIFE_MS, forgetStartCalls, keepStartCall, takeStartedCall } from './startCalls'
+import { startFirstWave } from './page/firstWave'
+import { HOME_ROUTE } from './pageKeys'
 import { BASE, reply, requestsTo } from '@/test/server'
 
-const HOME = /^(#\/?)?$/
 
 function client(token: string | null = 't1') {
   const hooks = { token: () => token, unauthorized: vi.fn(), expired: vi.fn(), failToast: vi.fn() }
@@ -16,7 +17,15 @@ function pageStart(hash: string, token: string | null = 't1') {
   if (token) localStorage.setItem('token', token)
   else localStorage.removeItem('token')
   window.location.hash = hash
-  new Function(startCallsScript('token', HOME))()
+  startFirstWave({
+    tokenKey: 'token',
+    homeRoute: HOME_ROUTE.source,
+    entryStyles: null,
+    entryStylesAttr: '',
+    preloads: [],
+    callsKey: START_CALLS_KEY,
+    startedGlobal: STARTED_GLOBAL
+  })
 }
 
 afterEach(() => {
@@ -30,8 +39,8 @@ describe('calls started by the page', () => {
   it('the next start sends the kept calls before the app, and the app takes their replies instead of asking again', async () => {
     reply('get', '/api/addresses', [{ id: 1 }])
     reply('get', '/api/goods', { data: [{ id: 7 }] })
-    await client().get('api/addresses', undefined, { atStart: 'always' })
-    await client().get('api/goods', { region: 'a' }, { atStart: 'home' })
+    await client().get('api/addresses', undefined, { expect: 'any', atStart: 'always' })
+    await client().get('api/goods', { region: 'a' }, { expect: 'any', atStart: 'home' })
     expect(requestsTo('/api/addresses')).toHaveLength(1)
 
     pageStart('#/')
@@ -40,12 +49,12 @@ describe('calls started by the page', () => {
     expect(requestsTo('/api/goods')[1].query).toEqual({ region: 'a' })
     expect(requestsTo('/api/goods')[1].headers.get('authorization')).toBe('Bearer t1')
 
-    await expect(client().get('api/addresses', undefined, { atStart: 'always' })).resolves.toEqual([{ id: 1 }])
-    await expect(client().get('api/goods', { region: 'a' }, { atStart: 'home' })).resolves.toEqual({ data: [{ id: 7 }] })
+    await expect(client().get('api/addresses', undefined, { expect: 'any', atStart: 'always' })).resolves.toEqual([{ id: 1 }])
+    await expect(client().get('api/goods', { region: 'a' }, { expect: 'any', atStart: 'home' })).resolves.toEqual({ data: [{ id: 7 }] })
     expect(requestsTo('/api/addresses')).toHaveLength(2)
     expect(requestsTo('/api/goods')).toHaveLength(2)
     // each started reply is taken once
-    await client().get('api/addresses', undefined, { atStart: 'always' })
+    await client().get('api/addresses', undefined, { expect: 'any', atStart: 'always' })
     expect(requestsTo('/api/addresses')).toHaveLength(3)
   })
 
@@ -75,7 +84,7 @@ describe('calls started by the page', () => {
     keepStartCall('api/goods', `${BASE}/api/goods?region=a`, 'home')
     reply('get', '/api/goods', (req) => ({ data: [{ asked: new URL(req.url).search }] }))
     pageStart('#/')
-    await expect(client(token).get('api/goods', query, { atStart: 'home' })).resolves.toEqual({
+    await expect(client(token).get('api/goods', query, { expect: 'any', atStart: 'home' })).resolves.toEqual({
       data: [{ asked: `?region=${query.region}` }]
     })
     expect(requestsTo('/api/goods')).toHaveLength(2)
@@ -87,7 +96,7 @@ describe('calls started by the page', () => {
     pageStart('#/')
     const now = performance.now()
     vi.spyOn(performance, 'now').mockReturnValue(now + START_CALL_LIFE_MS + 1)
-    await client().get('api/addresses', undefined, { atStart: 'always' })
+    await client().get('api/addresses', undefined, { expect: 'any', atStart: 'always' })
     expect(requestsTo('/api/addresses')).toHaveLength(2)
   })
 
@@ -96,8 +105,8 @@ describe('calls started by the page', () => {
     reply('get', '/api/addresses', [])
     reply('get', '/api/goods', { data: [] })
     pageStart('#/')
-    await client().get('api/addresses')
-    await client().get('api/goods')
+    await client().get('api/addresses', undefined, { expect: 'any' })
+    await client().get('api/goods', undefined, { expect: 'any' })
     expect(requestsTo('/api/addresses')).toHaveLength(2)
     expect(Object.keys(JSON.parse(localStorage.getItem(START_CALLS_KEY) ?? ''))).toEqual(['api/addresses'])
   })
@@ -108,7 +117,7 @@ describe('calls started by the page', () => {
     pageStart('#/')
     const hooks = { token: () => 't1', unauthorized: vi.fn(), expired: vi.fn(), failToast: vi.fn() }
     const api = new ApiClient({ baseURL: BASE, timeoutMs: 15000, hooks, startCalls: { take: takeStartedCall, keep: keepStartCall } })
-    await expect(api.get('api/addresses', undefined, { atStart: 'always' })).rejects.toMatchObject({ status: 500 })
+    await expect(api.get('api/addresses', undefined, { expect: 'any', atStart: 'always' })).rejects.toMatchObject({ status: 500 })
     expect(hooks.failToast).toHaveBeenCalledExactlyOnceWith('服务器开小差')
     expect(requestsTo('/api/addresses')).toHaveLength(1)
   })

@@ -1,11 +1,10 @@
-// Calls the page's start-up script makes before the app has loaded (with the kept token), so that the first
-// screen's replies are on their way while the app's code still travels. The app names which calls these are;
-// the page reads them from local storage.
+// Calls the page's start-up script (page/firstWave.ts) makes before the app has loaded (with the kept token), so
+// that the first screen's replies are on their way while the app's code still travels. The app names which calls
+// these are; the page reads them from local storage.
 
-/** local storage key of the calls the page starts: name → { url, home } */
-export const START_CALLS_KEY = 'startCalls'
-/** where the page leaves the calls it started */
-export const STARTED_GLOBAL = '__startCalls'
+import { START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys'
+
+export { START_CALLS_KEY, STARTED_GLOBAL }
 /** a started reply older than this is not taken: it may no longer say what a call made now would */
 export const START_CALL_LIFE_MS = 30_000
 
@@ -68,12 +67,4 @@ export function forgetStartCalls(): void {
     // nothing kept
   }
   startedList().length = 0
-}
-
-/**
- * The page's start-up script (ES5, no app code): with a kept token, starts the kept calls, those for home only
- * when the start route is home (`homeTest` of the hash).
- */
-export function startCallsScript(tokenKey: string, homeTest: RegExp): string {
-  return `(function(){try{var t=localStorage.getItem(${JSON.stringify(tokenKey)});if(!t)return;var home=${homeTest}.test(location.hash);var kept=JSON.parse(localStorage.getItem(${JSON.stringify(START_CALLS_KEY)})||'{}')||{};var list=window[${JSON.stringify(STARTED_GLOBAL)}]=[];for(var k in kept){var c=kept[k];if(!c||typeof c.url!=='string'||(c.home&&!home))continue;var r=fetch(c.url,{headers:{Authorization:'Bearer '+t}});r.catch(function(){});list.push({url:c.url,token:t,at:performance.now(),reply:r})}}catch(e){}})()`
 }

@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { scalePage } from './page/scale'
+import { DESIGN_WIDTH, MAX_APP_WIDTH } from '../scale'
+import { startFirstWave } from './page/firstWave'
+import { drawSignIn, signInTemplate } from './page/signInForm'
+import { BOOT_TEMPLATE_ID, HOME_ROUTE, PAGE_PRESSES_GLOBAL, SIGN_IN_ROUTE, START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys'
+import { signInIconPaths } from '@/components/icons/signInPaths'
 
 const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8')
-const startScript = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? ''
 const FIXED = 'width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no'
 
 function startPage(userAgent: string, width: number, nativeBridge = false): { viewport: string; fontSize: string } {
@@ -11,7 +16,7 @@ function startPage(userAgent: string, width: number, nativeBridge = false): { vi
   document.head.innerHTML = /<meta name="viewport"[^>]*>/.exec(html)?.[0] ?? ''
   Object.defineProperty(navigator, 'userAgent', { configurable: true, value: userAgent })
   Object.defineProperty(document.documentElement, 'clientWidth', { configurable: true, value: width })
-  new Function(startScript)()
+  scalePage(MAX_APP_WIDTH, DESIGN_WIDTH)
   return {
     viewport: document.querySelector('meta[name=viewport]')?.getAttribute('content') ?? '',
     fontSize: document.documentElement.style.fontSize
@@ -42,5 +47,35 @@ describe('start page', () => {
   it('paints from the HTML: nothing is hidden until the script has run, the shell shows the app name', () => {
     expect(html).not.toMatch(/visibility\s*:\s*hidden/)
     expect(/<div id="app">([\s\S]*?)<\/div>\s*<\/div>/.exec(html)?.[1]).toContain('大客户订水')
+  })
+})
+
+describe('the page\'s own scripts with storage that throws (blocked storage)', () => {
+  const blocked = () => {
+    throw new DOMException('The operation is insecure.', 'SecurityError')
+  }
+  afterEach(() => {
+    Object.defineProperty(window, 'localStorage', { configurable: true, value: realStorage })
+    document.body.innerHTML = ''
+    document.head.innerHTML = ''
+  })
+  const realStorage = window.localStorage
+
+  it.each([
+    ['reading the storage object itself throws', () => Object.defineProperty(window, 'localStorage', { configurable: true, get: blocked })],
+    ['every read throws', () => Object.defineProperty(window, 'localStorage', { configurable: true, value: { getItem: blocked, setItem: blocked, removeItem: blocked } })]
+  ])('%s: nothing throws, and the start is that of no kept session (the form is drawn)', (_case, block) => {
+    document.body.insertAdjacentHTML('beforeend', signInTemplate(BOOT_TEMPLATE_ID, signInIconPaths))
+    block()
+    window.location.hash = ''
+    expect(() => scalePage(MAX_APP_WIDTH, DESIGN_WIDTH)).not.toThrow()
+    expect(() =>
+      startFirstWave({ tokenKey: 'token', homeRoute: HOME_ROUTE.source, entryStyles: null, entryStylesAttr: 'data-entry-styles', preloads: [['modulepreload', '/assets/home.js']], callsKey: START_CALLS_KEY, startedGlobal: STARTED_GLOBAL })
+    ).not.toThrow()
+    expect(() =>
+      drawSignIn({ tokenKey: 'token', signInRoute: SIGN_IN_ROUTE.source, templateId: BOOT_TEMPLATE_ID, pressesGlobal: PAGE_PRESSES_GLOBAL, authUrl: 'api/auth', fixed: {} })
+    ).not.toThrow()
+    expect(document.querySelector('.boot-sign-in input[name="phone"]')).not.toBeNull()
+    expect(document.querySelector('link[rel="modulepreload"]')).toBeNull()
   })
 })

@@ -3,13 +3,15 @@ import type { VueWrapper } from '@vue/test-utils'
 import OrderDetails from './OrderList.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
-import { installPaymentShell } from '@/test/fakeShell'
+import { PAY_CHANNELS, installPaymentShell } from '@/test/fakeShell'
+import { payChoices, kindOfOrder } from '@/composables/usePayment'
+import { PAY_METHODS, outsideOf, payTexts, payableOfOrder, type Payable } from '@/core/payMethods'
 import type { Order } from '@/core/records'
 import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import { heldBack } from '@/test/heldBack'
 import { HOME, order, ordersOf } from '@/test/fixtures'
 import { markKeysHonoured } from '@/core/pendingIntents'
-import { ORDER_PAGE_SIZE } from '@/composables/orderTabs'
+import { ORDER_PAGE_SIZE, ORDER_TABS } from '@/composables/orderTabs'
 
 const SIZE = String(ORDER_PAGE_SIZE)
 
@@ -73,49 +75,18 @@ function sheetShown(): boolean {
 }
 
 describe('order list: tabs and filters', () => {
-  const TAB_QUERIES = [
-    { at: '0', label: '待付款', query: { pay_status: '0', order_status: 'UNCONFIRMED' }, tail: '&pay_status=0&order_status=UNCONFIRMED' },
-    {
-      at: '1',
-      label: '待处理',
-      query: { order_status: 'CONFIRMED', give_status: 'RECEIPT', match_desc: 'NORMAN' },
-      tail: '&order_status=CONFIRMED&give_status=RECEIPT&match_desc=NORMAN'
-    },
-    {
-      at: '2',
-      label: '配送中',
-      query: { order_status: 'CONFIRMED', match_desc: 'NORMAN', give_status: 'DC' },
-      tail: '&order_status=CONFIRMED&match_desc=NORMAN&give_status=DC'
-    },
-    {
-      at: '3',
-      label: '待评价',
-      query: { pay_status: '1', order_status: 'FINISHED', match_desc: 'NORMAN', give_status: 'SUCCESS', commented_at: 'yes' },
-      tail: '&pay_status=1&order_status=FINISHED&match_desc=NORMAN&give_status=SUCCESS&commented_at=yes'
-    },
-    {
-      at: '4',
-      label: '已完成',
-      query: { give_status: 'SUCCESS', match_desc: 'NORMAN', order_status: 'FINISHED', comment: 'yes' },
-      tail: '&give_status=SUCCESS&&match_desc=NORMAN&order_status=FINISHED&comment=yes'
-    },
-    {
-      at: '9',
-      label: '已完成',
-      query: { give_status: 'SUCCESS', match_desc: 'NORMAN', order_status: 'FINISHED', comment: 'yes' },
-      tail: '&give_status=SUCCESS&&match_desc=NORMAN&order_status=FINISHED&comment=yes'
-    }
-  ]
+  // every tab by its index, and an index past the tabs, which shows the last
+  const TAB_QUERIES = [...ORDER_TABS.map((tab, i) => ({ at: String(i), tab })), { at: '9', tab: ORDER_TABS[ORDER_TABS.length - 1] }]
 
-  it.each(TAB_QUERIES)('"/orderDetails/$at" shows "$label" and asks for its filter', async ({ at, label, query, tail }) => {
+  it.each(TAB_QUERIES)('"/orderDetails/$at" shows "$tab.label" and asks for its filter', async ({ at, tab }) => {
     const urls = serveOrders({ 1: [] })
     const { wrapper } = await open(`/orderDetails/${at}`)
-    expect(tabLabels(wrapper)).toEqual(['待付款', '待处理', '配送中', '待评价', '已完成'])
-    expect(activeTab(wrapper)).toBe(label)
+    expect(tabLabels(wrapper)).toEqual(ORDER_TABS.map((t) => t.label))
+    expect(activeTab(wrapper)).toBe(tab.label)
     const [req] = requestsTo('/api/user/order')
     expect(req.method).toBe('GET')
-    expect(req.query).toEqual({ page: '1', page_size: SIZE, ...query })
-    expect(urls[0]).toBe(`${BASE}/api/user/order?page=1&page_size=${SIZE}${tail}`)
+    expect(req.query).toEqual({ page: '1', page_size: SIZE, ...Object.fromEntries(new URLSearchParams(tab.filter)) })
+    expect(urls[0]).toBe(`${BASE}/api/user/order?page=1&page_size=${SIZE}${tab.filter}`)
     expect(wrapper.find('.my-header .title').text()).toBe('订水订单')
   })
 
@@ -428,39 +399,53 @@ async function press(el: HTMLElement) {
 const confirmButton = () => document.querySelector<HTMLElement>('.pay-panel .confirm')!
 const payCalls = () => recorded.filter((r) => r.path.startsWith('/api/pay/'))
 
+/** A listed order of each kind of record the list pays. */
+const PAYABLE_ORDERS: Array<{ payable: Payable; over: Partial<Order> }> = [
+  { payable: 'BUCKET', over: {} },
+  { payable: 'OTHER', over: { type_desc: 'OTHER' } },
+  { payable: 'TICKET', over: { match_desc: 'TICKET', type_desc: 'BUCKET' } },
+  { payable: 'POINTS', over: POINTS_ORDER }
+]
+
+/** Each method the list offers each kind of order, from the pay table, with its pay path for order 35. */
+const OFFERED = PAYABLE_ORDERS.flatMap(({ payable, over }) =>
+  payChoices('orderList', payable).map(({ value, label }) => ({
+    payable,
+    over,
+    label,
+    texts: payTexts('orderList', value),
+    outside: outsideOf(value),
+    path: `/api/pay/${PAY_METHODS[value].word}-35-${kindOfOrder(order(over))}`
+  }))
+)
+
 describe('order list: pay panel', () => {
-  it.each([
-    { kind: 'bucket goods order', over: {}, shown: ['水票支付', '微信支付', '支付宝支付', '余额支付'] },
-    { kind: 'other goods order', over: { type_desc: 'OTHER' }, shown: ['微信支付', '支付宝支付', '余额支付'] },
-    { kind: 'water-ticket order', over: { match_desc: 'TICKET', type_desc: 'BUCKET' }, shown: ['微信支付', '支付宝支付', '余额支付'] },
-    { kind: 'points order', over: POINTS_ORDER, shown: ['积分支付'] }
-  ])('a $kind offers $shown, none chosen', async ({ over, shown }) => {
+  it.each(PAYABLE_ORDERS)('a $payable order offers the pay table\'s choices for it, none chosen', async ({ payable, over }) => {
+    expect(payableOfOrder(order(over))).toBe(payable)
     await openPay(order(over))
     expect(document.querySelector('.pay-panel h2')!.textContent).toBe('支付方式')
-    expect(chips().map((c) => c.textContent!.trim())).toEqual(shown)
+    expect(chips().map((c) => c.textContent!.trim())).toEqual(payChoices('orderList', payable).map((c) => c.label))
     expect(chips().filter((c) => c.classList.contains('active'))).toHaveLength(0)
     expect(confirmButton().textContent!.trim()).toBe('确定')
   })
 
-  it.each([
-    { label: '水票支付', over: {}, path: '/api/pay/waterPay-35-ORDER' },
-    { label: '余额支付', over: {}, path: '/api/pay/balancePay-35-ORDER' },
-    { label: '余额支付', over: { match_desc: 'TICKET' }, path: '/api/pay/balancePay-35-TICKET' },
-    { label: '积分支付', over: POINTS_ORDER, path: '/api/pay/integralPay-35-TICKET' }
-  ])('$label on $over: "确定支付吗？", $path, "支付成功", tab 1, sheet closed', async ({ label, over, path }) => {
-    reply('get', path, {})
-    const { wrapper } = await openPay(order(over))
-    await press(chip(label))
-    await press(confirmButton())
-    expect(dialog()!.querySelector('.van-dialog__header')!.textContent).toBe('确定支付吗？')
-    expect(dialog()!.querySelector('.van-dialog__message')).toBeNull()
-    await answerDialog(true)
-    expect(payCalls().map((r) => [r.method, r.path])).toEqual([['GET', path]])
-    expect(toasts()).toContain('支付成功')
-    expect(activeTab(wrapper)).toBe('待处理')
-    expect(requestsTo('/api/user/order').at(-1)!.query).toMatchObject({ page: '1', give_status: 'RECEIPT' })
-    expect(sheetShown()).toBe(false)
-  })
+  it.each(OFFERED.filter((m) => !m.outside))(
+    '$label on a $payable order: "$texts.confirm", $path, "$texts.paid", tab 1, sheet closed',
+    async ({ label, over, path, texts }) => {
+      reply('get', path, {})
+      const { wrapper } = await openPay(order(over))
+      await press(chip(label))
+      await press(confirmButton())
+      expect(dialog()!.querySelector('.van-dialog__header')!.textContent).toBe(texts.confirm)
+      expect(dialog()!.querySelector('.van-dialog__message')).toBeNull()
+      await answerDialog(true)
+      expect(payCalls().map((r) => [r.method, r.path])).toEqual([['GET', path]])
+      expect(toasts()).toContain(texts.paid)
+      expect(activeTab(wrapper)).toBe(ORDER_TABS[1].label)
+      expect(requestsTo('/api/user/order').at(-1)!.query).toMatchObject({ page: '1', give_status: 'RECEIPT' })
+      expect(sheetShown()).toBe(false)
+    }
+  )
 
   it('a dismissed confirmation sends nothing and keeps the sheet', async () => {
     const { wrapper } = await openPay(order())
@@ -483,33 +468,34 @@ describe('order list: pay panel', () => {
     expect(sheetShown()).toBe(true)
   })
 
-  it.each([
-    { label: '微信支付', over: {}, path: '/api/pay/wechatPay-35-ORDER', channel: 'wechat-channel' },
-    { label: '支付宝支付', over: { match_desc: 'TICKET' }, path: '/api/pay/aliPay-35-TICKET', channel: 'alipay-channel' }
-  ])('$label: no confirmation, the reply goes to the shell; on success the tab is loaded again', async ({ label, over, path, channel }) => {
-    const shell = fakeShell()
-    const handed: unknown[] = []
-    const request = shell.requestPayment
-    shell.requestPayment = (c, d, ok, fail) => {
-      handed.push([c, d])
-      request(c, d, ok, fail)
+  it.each(OFFERED.filter((m) => m.outside && (m.payable === 'BUCKET' || m.payable === 'TICKET')))(
+    '$label on a $payable order: no confirmation, the reply goes to the shell; on success the tab is loaded again',
+    async ({ label, over, path, outside }) => {
+      const channel = PAY_CHANNELS[outside!.channel]
+      const shell = fakeShell()
+      const handed: unknown[] = []
+      const request = shell.requestPayment
+      shell.requestPayment = (c, d, ok, fail) => {
+        handed.push([c, d])
+        request(c, d, ok, fail)
+      }
+      reply('get', path, { sign: 'abc' })
+      const { wrapper } = await openPay(order(over))
+      serveOrders({})
+      await press(chip(label))
+      await press(confirmButton())
+      expect(dialog()).toBeNull()
+      expect(payCalls().map((r) => r.path)).toEqual([path])
+      expect(handed).toEqual([[channel, { sign: 'abc' }]])
+      expect(toasts()).toContain('支付成功')
+      expect(activeTab(wrapper)).toBe('待付款')
+      // the paid card has left 待付款: its first page is asked for again, now without it
+      expect(sheetShown()).toBe(false)
+      expect(requestsTo('/api/user/order').map((r) => r.query.page)).toEqual(['1', '1'])
+      expect(cards(wrapper)).toHaveLength(0)
+      expect(payCalls()[0].headers.get('idempotency-key')).toBeTruthy()
     }
-    reply('get', path, { sign: 'abc' })
-    const { wrapper } = await openPay(order(over))
-    serveOrders({})
-    await press(chip(label))
-    await press(confirmButton())
-    expect(dialog()).toBeNull()
-    expect(payCalls().map((r) => r.path)).toEqual([path])
-    expect(handed).toEqual([[channel, { sign: 'abc' }]])
-    expect(toasts()).toContain('支付成功')
-    expect(activeTab(wrapper)).toBe('待付款')
-    // the paid card has left 待付款: its first page is asked for again, now without it
-    expect(sheetShown()).toBe(false)
-    expect(requestsTo('/api/user/order').map((r) => r.query.page)).toEqual(['1', '1'])
-    expect(cards(wrapper)).toHaveLength(0)
-    expect(payCalls()[0].headers.get('idempotency-key')).toBeTruthy()
-  })
+  )
 
   it('a pay call without reply keeps the sheet and says so; the next press repeats it under the same key', async () => {
     markKeysHonoured()

@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import Login from './SignIn.vue'
 import { mountScreen, toasts, flushPromises } from '@/test/harness'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
+import { drawSignIn, signInTemplate } from '@/core/start/page/signInForm'
+import { BOOT_TEMPLATE_ID, PAGE_PRESSES_GLOBAL, SIGN_IN_CALL, SIGN_IN_ROUTE } from '@/core/start/pageKeys'
+import { signInIconPaths } from '@/components/icons/signInPaths'
 
 const user = { id: 7, name: '张三', phone: '13800000001', father_id: null, son: null }
 
@@ -134,17 +135,17 @@ describe('sign-in screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
   })
 
-  it('a second press of "登录" while the sign-in is under way sends nothing more', async () => {
+  it('each press of "登录" sends its own sign-in, also while one is under way', async () => {
     const release = heldBack('post', '/api/auth', { user, access_token: 't' })
     reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
     const { wrapper, router } = await open('/login?redirect=/myAccount')
     await fill(wrapper, '13800000001', 'pw')
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    expect(requestsTo('/api/auth')).toHaveLength(1)
+    expect(requestsTo('/api/auth')).toHaveLength(2)
     release()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
-    expect(requestsTo('/api/auth')).toHaveLength(1)
+    expect(requestsTo('/api/auth')).toHaveLength(2)
   })
 
   it('a query-only change keeps what was typed and uses the new redirect', async () => {
@@ -161,26 +162,87 @@ describe('sign-in screen', () => {
   })
 })
 
-describe('sign-in drawn by the page before the app loaded', () => {
-  it('keeps what was typed into the page\'s form, with the caret, and signs in with it', async () => {
-    const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8')
-    const boot = document.createElement('div')
-    boot.innerHTML = /<template id="boot-sign-in">([\s\S]*?)<\/template>/.exec(html)?.[1] ?? ''
-    document.body.appendChild(boot)
-    ;(boot.querySelector('input[name="phone"]') as HTMLInputElement).value = '13800000001'
-    ;(boot.querySelector('input[name="password"]') as HTMLInputElement).value = 'demo'
-    ;(boot.querySelector('input[name="password"]') as HTMLInputElement).focus()
+const AUTH_COUNT = () => requestsTo('/api/auth', 'POST').length
 
-    reply('post', '/api/auth', { user, access_token: 'tok' })
-    reply('get', '/api/addresses', [])
+/** The page as it starts: its form drawn by its own script, before the app. */
+function pageForm(): { field: (name: string) => HTMLInputElement; press: () => void } {
+  document.body.insertAdjacentHTML('beforeend', signInTemplate(BOOT_TEMPLATE_ID, signInIconPaths))
+  drawSignIn({
+    tokenKey: 'token',
+    signInRoute: SIGN_IN_ROUTE.source,
+    templateId: BOOT_TEMPLATE_ID,
+    pressesGlobal: PAGE_PRESSES_GLOBAL,
+    authUrl: `${BASE}/${SIGN_IN_CALL.path}`,
+    fixed: SIGN_IN_CALL.fixed
+  })
+  const form = document.querySelector('.boot-sign-in form') as HTMLFormElement
+  const field = (name: string) => form.querySelector(`input[name="${name}"]`) as HTMLInputElement
+  return { field, press: () => form.requestSubmit() }
+}
+
+describe('sign-in drawn by the page before the app loaded', () => {
+  afterEach(() => {
+    document.querySelector('.boot-sign-in')?.remove()
+    document.getElementById(BOOT_TEMPLATE_ID)?.remove()
+  })
+
+  it('the app takes over what was typed, the focused field and its selection, and the form goes', async () => {
+    const page = pageForm()
+    page.field('phone').value = '13800000001'
+    page.field('password').value = 'demo1234'
+    page.field('password').focus()
+    page.field('password').setSelectionRange(2, 5)
     const { wrapper } = await open()
+    const password = wrapper.find('input[name="password"]').element as HTMLInputElement
     expect(document.querySelector('.boot-sign-in')).toBeNull()
     expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800000001')
-    expect(document.activeElement).toBe(wrapper.find('input[name="password"]').element)
-    await wrapper.find('form').trigger('submit')
+    expect(document.activeElement).toBe(password)
+    expect([password.value, password.selectionStart, password.selectionEnd]).toEqual(['demo1234', 2, 5])
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['empty fields', '', '', ['请输入手机号']],
+    ['no password', '13800000001', '', ['请输入密码']]
+  ])('a press with %s before the app: its toast once the app is there, nothing sent', async (_case, phone, password, shown) => {
+    const page = pageForm()
+    page.field('phone').value = phone
+    page.field('password').value = password
+    page.press()
+    const { wrapper } = await open()
     await flushPromises()
-    expect(requestsTo('/api/auth', 'POST')[0].body).toMatchObject({ account: '13800000001', password: 'demo' })
-    boot.remove()
+    expect(toasts()).toEqual(shown)
+    expect(AUTH_COUNT()).toBe(0)
+    wrapper.unmount()
+  })
+
+  it('a press before the app sends the sign-in at once, one per press; the app reads the replies and signs in', async () => {
+    const release = heldBack('post', '/api/auth', { user, access_token: 'tok' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const page = pageForm()
+    page.field('phone').value = '13800000001'
+    page.field('password').value = 'demo1234'
+    page.press()
+    page.press()
+    await vi.waitFor(() => expect(AUTH_COUNT()).toBe(2))
+    const { wrapper, session, router } = await open('/login?redirect=/myAccount')
+    release()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+    expect(AUTH_COUNT()).toBe(2)
+    expect(requestsTo('/api/auth', 'POST')[0].body).toEqual({ option: 'pass', account: '13800000001', password: 'demo1234', port: 'big' })
+    expect(session.token).toBe('tok')
+    wrapper.unmount()
+  })
+
+  it('a refused sign-in pressed before the app shows the server\'s words once the app is there', async () => {
+    reply('post', '/api/auth', { message: '账号或密码错误' }, 422)
+    const page = pageForm()
+    page.field('phone').value = '13800000001'
+    page.field('password').value = 'bad'
+    page.press()
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(toasts()).toEqual(['账号或密码错误']))
+    expect(AUTH_COUNT()).toBe(1)
     wrapper.unmount()
   })
 })

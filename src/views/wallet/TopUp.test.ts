@@ -6,6 +6,7 @@ import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@
 import { installPaymentShell, type PayOutcome } from '@/test/fakeShell'
 import type { Receipt } from '@/core/records'
 import { HOME } from '@/test/fixtures'
+import { payChoices } from '@/composables/usePayment'
 import type { HeldUser } from '@/core/session/store'
 
 const RECEIPT: Receipt = { id: 4, name: '清泉科技', code: '91110000', address: '北京市' }
@@ -33,16 +34,15 @@ const creations = () => requestsTo('/api/userRecharge', 'POST').map((r) => r.bod
 const payCalls = () => recorded.filter((r) => r.path.startsWith('/api/pay/')).map((r) => `${r.method} ${r.path}`)
 
 describe('topUp: the form', () => {
-  it('starts with 100, WeChat chosen and no invoice', async () => {
+  it('starts with 100, the first of the pay table\'s choices chosen and no invoice', async () => {
     const { wrapper } = await open()
     expect(wrapper.find('.my-header .title').text()).toBe('账户充值')
     expect(wrapper.find('.caption').text()).toBe('充值金额')
     expect(wrapper.find('.currency').text()).toBe('¥')
     expect((wrapper.find('.money').element as HTMLInputElement).value).toBe('100')
-    expect(wrapper.findAll('.chip').map((c) => [c.text(), c.attributes('aria-checked')])).toEqual([
-      ['微信支付', 'true'],
-      ['支付宝支付', 'false']
-    ])
+    expect(wrapper.findAll('.chip').map((c) => [c.text(), c.attributes('aria-checked')])).toEqual(
+      payChoices('topUp', 'RECHARGE').map((c, i) => [c.label, String(i === 0)])
+    )
     expect(wrapper.find('.invoice').text()).toBe('开具发票')
     expect(wrapper.find('.invoice').attributes('aria-checked')).toBe('false')
     expect(wrapper.find('.submit').text()).toBe('立即充值')
