@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test'
-import { expectRoute, signIn, MAIN } from './support'
+import { expectRoute, signIn, toastWith, MAIN } from './support'
 
 test.describe('sign-in', () => {
   test('a cold start without token lands on sign-in and signing in returns home', async ({ page }) => {
@@ -44,6 +44,49 @@ test.describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     await signIn(page)
     await expectRoute(page, '/personalCenter')
+  })
+})
+
+test.describe('sign-in when the device keeps nothing', () => {
+  test('with every write to storage refused, signing in leads on and says it ends with the app; a search works', async ({ page }) => {
+    await page.addInitScript(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      }
+    })
+    await page.goto('/#/myAccount')
+    await expectRoute(page, '/login?redirect=/myAccount')
+    await signIn(page)
+    await expectRoute(page, '/myAccount')
+    await expect(toastWith(page, '无法保存登录状态，退出应用后需重新登录')).toBeVisible()
+    await page.goto('/#/searchPage')
+    await page.getByPlaceholder(/搜索/).fill('水')
+    await page.keyboard.press('Enter')
+    await expectRoute(page, /^\/searchGoods\//)
+  })
+
+  test('a kept token the browser cannot send is no token: sign-in opens with its target', async ({ page }) => {
+    await page.goto('/#/login')
+    await page.evaluate(() => localStorage.setItem('token', 'bad\u0000token'))
+    await page.goto('about:blank')
+    await page.goto('/#/myPoints')
+    await expectRoute(page, '/login?redirect=/myPoints')
+    await signIn(page)
+    await expectRoute(page, '/myPoints')
+  })
+
+  test('signing out asks the server to end the token and signs out whatever it answers', async ({ page }) => {
+    await page.goto('/#/login')
+    await signIn(page)
+    await expectRoute(page, '/')
+    const token = await page.evaluate(() => localStorage.getItem('token'))
+    await page.goto('/#/userPage')
+    const ended = page.waitForRequest((r) => r.method() === 'DELETE' && new URL(r.url()).pathname === '/api/auth')
+    await page.getByRole('button', { name: '退出当前帐号' }).click()
+    expect((await ended).headers().authorization).toBe(`Bearer ${token}`)
+    await expectRoute(page, '/login?redirect=/')
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await expect(page.locator('.van-toast--fail')).toHaveCount(0)
   })
 })
 

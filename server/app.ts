@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
@@ -13,7 +13,7 @@ import { registerAuth } from './auth.ts'
 import { registerIdempotency } from './idempotency.ts'
 import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
-import { HttpError } from './http.ts'
+import { clientErrorHandler, frameworkErrors, registerRequestRules } from './requests.ts'
 import { readSettings } from './settings.ts'
 import { takeTurns } from './turns.ts'
 import { startHousekeeping } from './housekeeping.ts'
@@ -113,11 +113,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         }
       : false,
     bodyLimit: 1024 * 1024,
+    clientErrorHandler,
+    frameworkErrors,
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false
   })
   app.decorate('ctx', ctx)
   capConnectionsPerAddress(app.server, limits.perAddress)
   allowAppOrigins(app, settings.appOrigins)
+  registerRequestRules(app)
 
   // The request's origin follows the request into its handler; the body is read outside that
   // context, so it is entered again once the body has been parsed.
@@ -141,21 +144,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (!opts.db) db.close()
   })
 
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    if (err instanceof HttpError) {
-      return reply.code(err.status).send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message })
-    }
-    const status = err.statusCode ?? 500
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
-      return reply.code(413).send({ message: '文件太大' })
-    }
-    if (status >= 400 && status < 500) {
-      return reply.code(status === 415 ? 415 : 400).send({ message: '请求错误' })
-    }
-    req.log.error(err)
-    return reply.code(500).send({ message: '服务器异常' })
-  })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '请求地址错误' }))
 
   // JSON replies only: the build's files come precompressed, the count stream must not be held back
   await app.register(fastifyCompress, { customTypes: /^application\/json(;|$)/, globalDecompression: false })

@@ -1,7 +1,7 @@
 // Goods and activity records as the client reads them, and the region filter.
 import type { Ctx } from './context.ts'
 import type { Db } from './db/index.ts'
-import { HttpError, parseJsonArray, yuan, type Query } from './http.ts'
+import { HttpError, jsonDepthWithin, parseJsonArray, yuan, type Query } from './http.ts'
 
 export interface GoodsRow {
   id: number
@@ -67,6 +67,7 @@ export function regionChain(q: Query): string[] | undefined {
     if (/^\d+(,\d+)*$/.test(raw)) list = raw.split(',')
     else {
       let v: unknown
+      if (!jsonDepthWithin(raw)) throw bad()
       try {
         v = JSON.parse(raw)
       } catch {

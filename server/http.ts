@@ -239,7 +239,28 @@ export function now(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
+/** Arrays and objects inside each other, at most, in a JSON body or a JSON text inside one; deeper is refused unread. */
+export const MAX_JSON_DEPTH = 32
+
+/** Whether a JSON text nests arrays and objects no deeper than `limit`; read as text, without parsing it. */
+export function jsonDepthWithin(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++ // backslash: the next character is escaped
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return false
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return true
+}
+
 export function parseJsonArray(value: string): unknown[] | undefined {
+  if (!jsonDepthWithin(value)) return undefined
   try {
     const v: unknown = JSON.parse(value)
     return Array.isArray(v) ? v : undefined

@@ -41,7 +41,13 @@ export default async function sandboxPayRoutes(app: FastifyInstance, { ctx }: Ro
   // A repeated confirm is the payer's own: its key belongs to the user who pays.
   const payer = (req: FastifyRequest) => find((req.params as { token: string }).token).user_id
 
-  app.post<{ Params: { token: string } }>('/sandbox/pay/:token/confirm', idempotent(payer), async (req, reply) => {
+  // Only the sandbox settles its payments: one started while it was on stays unpaid once it is off, and
+  // lapses with its record like any unpaid payment.
+  const sandboxOn = async () => {
+    if (!ctx.settings.sandboxPay) throw new HttpError(422, '暂未开通在线支付')
+  }
+
+  app.post<{ Params: { token: string } }>('/sandbox/pay/:token/confirm', { onRequest: sandboxOn, ...idempotent(payer) }, async (req, reply) => {
     const payment = find(req.params.token)
     const body = once(req, reply, () => {
       const p = find(req.params.token)

@@ -8,8 +8,8 @@ import { PAY_METHODS, outsideOf } from '@/core/payMethods'
 import type { Address, Goods } from '@/core/records'
 import ShoppingCart from './ShoppingCart.vue'
 import { cartGoods, type CartGoods } from './cart'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 7, province_ids: ['44', '4403', '440305'] } as Address
 
 function goods(id: number, over: Partial<Goods> = {}): CartGoods {
   return cartGoods({
@@ -217,7 +217,7 @@ describe('ShoppingCart: the pay dialog', () => {
       ],
       port: 'big',
       type_desc: 'normal',
-      address_id: 7,
+      address_id: HOME.id,
       pay_code: 'BALANCE',
       pay_name: '余额'
     })

@@ -5,7 +5,7 @@ import InfiniteList from '@/components/InfiniteList.vue'
 import { api } from '@/core/http'
 import type { Address, PageEnvelope } from '@/core/records'
 import { createTestApp } from '@/test/harness'
-import { page, reply, requestsTo } from '@/test/server'
+import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import { useRegionList } from './listingRegion'
 
 const HELD = { id: 3, province_ids: ['44', '4403'] } as Address
@@ -48,13 +48,32 @@ describe('useRegionList', () => {
     expect(l.refreshed()).toBe(0)
   })
 
-  it('signed in before the address is held: nothing is asked until it is, then page 1 with its region', async () => {
+  it('signed in before the address is held: the address is asked once, then page 1 with its region', async () => {
     const l = listing({ token: 't' })
     await flushPromises()
-    expect(l.asked()).toEqual([])
-    l.session.setAddress(HELD)
-    await flushPromises()
+    expect(l.refreshed()).toBe(1)
     expect(l.asked()).toEqual([FILTER])
+  })
+
+  it.each<[string, () => Response]>([
+    ['a 500', () => HttpResponse.json({ message: '服务器异常' }, { status: 500 })],
+    ['no reply', () => HttpResponse.error()],
+    ['a portal page', () => HttpResponse.html('<html>portal</html>')],
+    ['an empty body', () => new HttpResponse('', { status: 200 })]
+  ])('an address call answered with %s fails the list with a retry; a tap once the network is back loads it', async (_n, answer) => {
+    const l = listing({ token: 't' })
+    server.use(http.get(`${BASE}/api/addresses`, answer))
+    await flushPromises()
+    expect(l.asked()).toEqual([])
+    const listText = () => document.querySelector('.infinite-list')?.textContent
+    expect(listText()).toContain('加载失败，点击重试')
+    expect(listText()).not.toContain('暂无记录')
+    reply('get', '/api/addresses', [HELD])
+    ;(document.querySelector('.infinite-list button') as HTMLElement).click()
+    await flushPromises()
+    expect(l.refreshed()).toBe(2)
+    expect(l.asked()).toEqual([FILTER])
+    expect(listText()).toBe('到底了')
   })
 
   it('nobody signed in: the whole listing, unfiltered', async () => {

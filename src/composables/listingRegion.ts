@@ -16,17 +16,6 @@ export function listingRegion(held: Address | '' | null | undefined): Query | nu
   return regionFilter(held)
 }
 
-/** A list that waited for the default address starts once one is held. */
-export function startWhenAddressHeld(reset: () => unknown): void {
-  const session = useSessionStore()
-  watch(
-    () => session.showAddress === null || session.showAddress === undefined,
-    (none, noneBefore) => {
-      if (noneBefore && !none) reset()
-    }
-  )
-}
-
 /**
  * Whether a listing waits for the default address: signed in while none is held yet (the guard is loading it).
  * Nobody signed in: there is no address to wait for, and the listing is unfiltered.
@@ -36,19 +25,26 @@ export function regionPending(): boolean {
   return !!session.token && listingRegion(session.showAddress) === null
 }
 
-/** Runs `load` now, or once the default address is held when the listing waits for it. */
-export function loadWhenRegionKnown(load: () => unknown): void {
-  if (regionPending()) startWhenAddressHeld(load)
-  else load()
-}
-
-/** The list's `infinite` handler, which asks for nothing while `waiting` holds: by default, `regionPending`. */
-export function waitingForAddress(
-  handler: (state: LoadState) => unknown,
-  waiting: () => boolean = regionPending
-): (state: LoadState) => void {
+/**
+ * The list's `infinite` handler: while the default address is awaited it waits for the address call (the guard's of
+ * this navigation), then asks for its page. A failed address call fails the list, visibly; its retry asks for the
+ * address again, then for the page.
+ */
+export function waitingForAddress(handler: (state: LoadState) => unknown): (state: LoadState) => void {
+  const session = useSessionStore()
+  // a reset while the address is awaited raises anew: only the latest raise goes on
+  let latest: LoadState | null = null
   return (state) => {
-    if (!waiting()) void handler(state)
+    if (!regionPending()) return void handler(state)
+    latest = state
+    session.getAddress(state.retrying ? {} : { sinceNavigation: true, failedToo: true }).then(
+      () => {
+        if (state === latest) void (regionPending() ? state.failed?.() : handler(state))
+      },
+      () => {
+        if (state === latest) state.failed?.()
+      }
+    )
   }
 }
 
@@ -57,8 +53,6 @@ export interface RegionListOptions<T> extends Omit<PagedListOptions<T>, 'fetchPa
   fetchPage: (page: number, pageSize: number, region: Query) => Promise<PageEnvelope<T>>
   /** refresh a default address already held when the screen is created (every listing but the activities) */
   refreshAddress?: boolean
-  /** what starts the list once the address it waited for is held; by default a reset */
-  onAddressHeld?: () => unknown
 }
 
 export interface RegionList<T> extends PagedList<T> {
@@ -75,7 +69,6 @@ export function useRegionList<T>(options: RegionListOptions<T>): RegionList<T> {
   })
   // the first page waits for the default address, so that no page goes out unfiltered
   const onInfinite = waitingForAddress(paged.infiniteHandler)
-  startWhenAddressHeld(options.onAddressHeld ?? paged.reset)
   if (options.refreshAddress !== false && session.showAddress) session.getAddress().catch(() => undefined)
   return { ...paged, onInfinite }
 }

@@ -1,4 +1,5 @@
 import type { OrderCount } from '@/core/records'
+import { badgeText } from '@/core/format'
 import { ORDER_TABS, type OrderTab } from '@/core/orderTabs'
 
 // the tabs' rule (states, filter, badge) is the core's, which the server's counts read too
@@ -18,13 +19,7 @@ export function tabOf(param: unknown): number {
   return Number.isInteger(n) && n >= 0 && n < ORDER_TABS.length - 1 ? n : ORDER_TABS.length - 1
 }
 
-/** Counts above this show as "99+": a badge keeps room for its label on a narrow phone. */
-export const BADGE_MAX = 99
-
 /** The badge of a tab: its live count while that is not 0. */
-export function tabBadge(tab: OrderTab, counts: OrderCount): number | string | undefined {
-  if (!tab.badge) return undefined
-  const n = counts[tab.badge]
-  if (!n) return undefined
-  return n > BADGE_MAX ? `${BADGE_MAX}+` : n
+export function tabBadge(tab: OrderTab, counts: OrderCount): string | undefined {
+  return tab.badge ? badgeText(counts[tab.badge]) : undefined
 }

@@ -7,23 +7,14 @@ import { pageRows } from '@/core/rows'
 import { api } from '@/core/http'
 import type { PageEnvelope } from '@/core/records'
 import { createTestApp } from '@/test/harness'
-import { BASE, server, http, HttpResponse, requestsTo } from '@/test/server'
+import { BASE, server, http, HttpResponse, requestsTo, servePages as serve } from '@/test/server'
 
 type Row = { id: number }
 const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 
-/** Serve "/api/rows" from a list of pages per filter; each page's next_page_url set unless last. */
-function servePages(pages: Record<string, Row[][]>, opts: { hold?: () => Promise<void>; exactLastUrl?: boolean } = {}) {
-  server.use(
-    http.get(`${BASE}/api/rows`, async ({ request }) => {
-      const q = new URL(request.url).searchParams
-      const set = pages[q.get('f') ?? ''] ?? []
-      const n = Number(q.get('page'))
-      if (opts.hold) await opts.hold()
-      const data = set[n - 1] ?? []
-      return HttpResponse.json({ data, next_page_url: n < set.length ? `${BASE}/api/rows?page=${n + 1}` : null })
-    })
-  )
+/** Serve "/api/rows" from a list of pages per filter (`f`), page 1 first. */
+function servePages(pages: Record<string, Row[][]>, opts: { hold?: () => Promise<void> } = {}) {
+  serve('/api/rows', (url) => Object.fromEntries((pages[url.searchParams.get('f') ?? ''] ?? []).map((rows, i) => [i + 1, rows])), opts)
 }
 
 function host(options: { pageSize?: number; gate?: boolean; keyOf?: (r: Row) => unknown } = {}) {
@@ -135,7 +126,7 @@ describe('paged list contract', () => {
     await flushPromises()
     expect(pagesAsked()).toEqual(['a:1/10'])
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
-    const retry = wrapper.find('button.failed')
+    const retry = wrapper.find('.infinite-list button')
     expect(retry.text()).toBe('加载失败，点击重试')
     window.dispatchEvent(new Event('scroll'))
     await flushPromises()
@@ -225,7 +216,7 @@ describe('pages holding no row to draw', () => {
     expect(wrapper.text()).toContain('加载失败，点击重试')
     expect(wrapper.text()).not.toContain('暂无记录')
     servePages({ a: [rows(1, 3)] })
-    await wrapper.find('button.failed').trigger('click')
+    await wrapper.find('.infinite-list button').trigger('click')
     await flushPromises()
     expect(wrapper.findAll('li')).toHaveLength(3)
   })

@@ -10,6 +10,8 @@ export interface LoadState {
   complete(): void
   /** the page could not be had: the list offers to try again and asks for nothing by itself */
   failed?(): void
+  /** raised by the customer's retry after a failure: what failed is asked anew */
+  retrying?: boolean
 }
 
 export interface PagedListOptions<T> {

@@ -34,7 +34,7 @@ export function createAppApiClient(): ApiClient {
         const session = useSessionStore()
         // a reply for a token that was already signed out (another call's 401 came first) changes nothing more
         if (sentToken && sentToken !== session.token) return
-        session.loginOut()
+        session.loginOut(sentToken)
         // on sign-in itself the screen keeps the redirect it has
         const redirect = signInTarget(currentFullPath())
         void appRouter().replace(redirect ? { path: '/login', query: { redirect } } : '/login')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressLine, centsText, exactTimes, isDefaultAddress, moneyText, storageUrl, toCents, lineCents } from './format'
+import { addressLine, badgeText, centsText, exactTimes, isDefaultAddress, moneyText, storageUrl, toCents, lineCents } from './format'
 import { settings } from './settings'
 
 describe('money', () => {
@@ -92,5 +92,24 @@ describe('isDefaultAddress', () => {
   it('no address is no default', () => {
     expect(isDefaultAddress(null)).toBe(false)
     expect(isDefaultAddress({})).toBe(false)
+  })
+})
+
+describe('badgeText', () => {
+  it.each<[unknown, string | undefined]>([
+    [0, undefined],
+    [undefined, undefined],
+    [null, undefined],
+    [-1, undefined],
+    [2.5, undefined],
+    [Number.NaN, undefined],
+    ['5', undefined],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [Number.MAX_SAFE_INTEGER, '99+'],
+    [Number.POSITIVE_INFINITY, undefined]
+  ])('%s shows %s', (count, shown) => {
+    expect(badgeText(count)).toBe(shown)
   })
 })

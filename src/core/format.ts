@@ -76,3 +76,12 @@ export function isDefaultAddress(a: { is_default?: unknown } | null | undefined)
   if (mark === undefined || mark === null || mark === '' || mark === false) return false
   return Number(mark) !== 0
 }
+
+/** Counts above this show as "99+": a badge keeps room for its label on a narrow phone. */
+export const BADGE_MAX = 99
+
+/** The text of a number badge: none at 0 (or for what is no whole count), the count from 1, "99+" above 99. */
+export function badgeText(count: unknown): string | undefined {
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) return undefined
+  return count > BADGE_MAX ? `${BADGE_MAX}+` : String(count)
+}

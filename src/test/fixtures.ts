@@ -1,8 +1,26 @@
 // Records the screen tests share: build one, overriding only what the case is about.
 import type { Address, Order, OrderGoods } from '@/core/records'
 
-/** The default address the guard holds for a signed-in customer. */
-export const HOME = { id: 1, province_ids: ['1'] } as Address
+/** The default address the guard holds for a signed-in customer: a three-level region chain. */
+export const HOME: Address = {
+  id: 7,
+  consignee: '王五',
+  phone: '13800000000',
+  province: '广东省',
+  city: '深圳市',
+  county: '南山区',
+  town: '粤海街道',
+  rural: '',
+  card: '科技园1号',
+  is_default: 1,
+  province_id: '440305',
+  province_ids: ['44', '4403', '440305']
+}
+
+/** The default address with only what the case is about changed. */
+export function address(over: Partial<Address> = {}): Address {
+  return { ...HOME, ...over }
+}
 
 /** One goods line of an order: two bottles of spring water at 18. */
 export function orderLine(over: Partial<OrderGoods> = {}): OrderGoods {

@@ -1,5 +1,5 @@
 import './domPatches'
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { closeDialog } from 'vant'
 import { closeToast } from '@/core/toastKit'
@@ -11,6 +11,7 @@ import { setShell } from '@/core/shell'
 import { loadDialog, loadToasts } from '@/core/ui'
 import { loadCashier } from '@/core/shell/browserShell'
 import { stopFindingOut } from '@/composables/useIntent'
+import { forgetHeld } from '@/core/storage'
 // every screen but sign-in starts with the full icon set
 import '@/components/screenKit'
 
@@ -27,6 +28,9 @@ beforeEach(() => {
 })
 afterEach(async () => {
   const sent = unanswered.splice(0)
+  // a test's refusing storage, and what was held in its place, end with it
+  vi.unstubAllGlobals()
+  forgetHeld()
   server.resetHandlers()
   setStreamFactory(null)
   setApiClient(createAppApiClient())

@@ -38,7 +38,8 @@ export const iconPaths: Record<string, string> = {
   'icon-yuezhifu': 'M3.5 7h17v12h-17V7Zm0 0 12-3v3M15 13h3M8 10.5l2 2.5 2-2.5M10 13v3.5M8.5 14.5h3',
   'icon-xia': 'M4.5 8.5 12 16l7.5-7.5',
   'icon-shang': 'M4.5 15.5 12 8l7.5 7.5',
-  'icon-shangchuan': 'M12 15.5V4M7 8.5 12 4l5 4.5M4.5 14v5.5h15V14'
+  'icon-shangchuan': 'M12 15.5V4M7 8.5 12 4l5 4.5M4.5 14v5.5h15V14',
+  'icon-chongshi': 'M19 12a7 7 0 1 1-2.05-4.95M19 4.5V8h-3.5'
 }
 
 /** Icons drawn as filled shapes; the rest are strokes. */

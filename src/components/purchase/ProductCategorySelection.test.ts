@@ -7,27 +7,15 @@ import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import { heldBack } from '@/test/heldBack'
 import { markKeysHonoured } from '@/core/pendingIntents'
 import DateTimePicker from '@/components/DateTimePicker.vue'
+import { HOME, address } from '@/test/fixtures'
 import ProductCategorySelection, { type PurchaseData } from './ProductCategorySelection.vue'
 import { isOutside, payChoices } from '@/composables/usePayment'
 import { PAY_METHODS, payTexts, payableOfGoods } from '@/core/payMethods'
 
 const EM = '\u2003'
 
-const home: Address = {
-  id: 3,
-  consignee: '李四',
-  phone: '13800000000',
-  province: '浙江省',
-  city: '杭州市',
-  county: '西湖区',
-  town: '',
-  rural: null,
-  card: '文三路1号',
-  is_default: 1,
-  province_id: '330106',
-  province_ids: ['33', '3301', '330106']
-}
-const office: Address = { ...home, id: 8, consignee: '王五', is_default: 0, town: '古荡街道', card: '天目山路2号' }
+const home = HOME
+const office = address({ id: 8, consignee: '孙七', is_default: 0, town: '西丽街道', card: '留仙大道2号' })
 
 function goodsOf(type: string, extra: Partial<Goods> = {}): Goods {
   return {
@@ -195,7 +183,7 @@ describe('order creation by goods type', () => {
     expect(req.body).toEqual({
       total_amount: act ? 20 : 2,
       cart: [{ cart_id: null, goods_id: 11, quantity: 1 }],
-      address_id: 3,
+      address_id: 7,
       type_desc: type,
       activity_id: actId,
       port: 'big',
@@ -636,7 +624,7 @@ describe('the pending order', () => {
 describe('address', () => {
   it.each([
     ['the current default', null, 2, '赵六', true],
-    ['the address picked in the popup', 'picked', 8, '王五', false]
+    ['the address picked in the popup', 'picked', 8, '孙七', false]
   ])('after the default changed on home the popup shows and sends %s', async (_case, pick, sentId, shown, marked) => {
     const p = await setup(goodsOf('BUCKET'))
     await p.w.find('.close').trigger('click')
@@ -657,26 +645,26 @@ describe('address', () => {
   it('takes checkedAddress when one is held, and shows it', async () => {
     const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
     expect(requestsTo('/api/addresses')).toHaveLength(0)
-    expect(p.w.find('.consignee').text()).toBe('李四')
+    expect(p.w.find('.consignee').text()).toBe('王五')
     expect(p.w.find('.phone').text()).toBe('13800000000')
     expect(p.w.find('.default-mark').text()).toBe('默认')
-    expect(p.w.find('.line').text()).toBe('浙江省杭州市西湖区文三路1号')
+    expect(p.w.find('.line').text()).toBe('广东省深圳市南山区粤海街道科技园1号')
   })
 
   it('otherwise takes the default the app holds, asking nothing', async () => {
     const p = await setup(goodsOf('BUCKET'), { showAddress: office })
     expect(requestsTo('/api/addresses')).toHaveLength(0)
     expect(p.session.checkedAddress).toBeNull()
-    expect(p.w.find('.consignee').text()).toBe('王五')
+    expect(p.w.find('.consignee').text()).toBe('孙七')
     expect(p.w.find('.default-mark').exists()).toBe(false)
-    expect(p.w.find('.line').text()).toBe('浙江省杭州市西湖区古荡街道天目山路2号')
+    expect(p.w.find('.line').text()).toBe('广东省深圳市南山区西丽街道留仙大道2号')
   })
 
   it('with no default held it loads the addresses and takes the first, without making it a pick', async () => {
     const p = await setup(goodsOf('BUCKET'), { showAddress: null, addresses: [office, home] })
     expect(requestsTo('/api/addresses', 'GET')).toHaveLength(1)
     expect(p.session.checkedAddress).toBeNull()
-    expect(p.w.find('.consignee').text()).toBe('王五')
+    expect(p.w.find('.consignee').text()).toBe('孙七')
   })
 
   it('a popup built already open loads the address as on an opening', async () => {
@@ -687,7 +675,7 @@ describe('address', () => {
       props: { showMask: true, goods: goodsOf('BUCKET') }
     })
     expect(requestsTo('/api/addresses', 'GET')).toHaveLength(1)
-    expect(wrapper.find('.consignee').text()).toBe('王五')
+    expect(wrapper.find('.consignee').text()).toBe('孙七')
   })
 
   it('without any address: toast, the add line, and the editor on a tap', async () => {
@@ -714,7 +702,7 @@ describe('address', () => {
     await p.w.find('.close').trigger('click')
     expect(p.events.hiddenMask).toEqual([false])
     await flushPromises()
-    expect(p.w.find('.consignee').text()).toBe('王五')
+    expect(p.w.find('.consignee').text()).toBe('孙七')
   })
 
   it('while the address is loading it claims no missing address; a press then waits for it', async () => {
@@ -753,7 +741,7 @@ describe('address', () => {
 
   it('a null row before the addresses: the first address is taken', async () => {
     const p = await setup(goodsOf('BUCKET'), { showAddress: null, addresses: [null as never, office] })
-    expect(p.w.find('.consignee').text()).toBe('王五')
+    expect(p.w.find('.consignee').text()).toBe('孙七')
   })
 
   it('a tap on the mask outside the panel closes the popup', async () => {

@@ -1,7 +1,7 @@
 import { fullAddress, type Query } from './query'
 import type { StartWhen } from '../start/startCalls'
-import { keysHonoured, markKeysHonoured, recordSent, recordSettled } from '../pendingIntents'
 import { hasShape, readNested, type Expect } from './read'
+import { keysHonoured, markKeysHonoured, recordSent, recordSettled } from '../pendingIntents'
 
 export interface ErrorBody {
   message?: string
@@ -91,7 +91,9 @@ export interface CallOptions {
   idempotencyKey?: string
   /** a GET of every start: the page starts it (named by its path) before the app next time, and this call takes its reply */
   atStart?: StartWhen
-  /** a failure shows no toast (the caller says what it means) */
+  /** further request headers */
+  headers?: Record<string, string>
+  /** a call whose outcome changes nothing the customer sees: a failure shows no toast and signs nobody out */
   quiet?: boolean
   /** this call's reply, already asked for by the page (its sign-in form): read as if this call had sent it */
   started?: Promise<Response>
@@ -163,8 +165,8 @@ export class ApiClient {
     return this.send<T>('PUT', path, undefined, body, options)
   }
 
-  delete<T>(path: string, query?: Query): Promise<T> {
-    return this.send<T>('DELETE', path, query)
+  delete<T>(path: string, query?: Query, options?: CallOptions): Promise<T> {
+    return this.send<T>('DELETE', path, query, undefined, options)
   }
 
   /** POST "api/upload/image" with one multipart part "file"; the reply's `thumb_img` is the stored path. */
@@ -176,7 +178,7 @@ export class ApiClient {
   }
 
   private async send<T>(method: string, path: string, query?: Query, body?: unknown, options: CallOptions = {}): Promise<T> {
-    const headers: Record<string, string> = {}
+    const headers: Record<string, string> = { ...options.headers }
     const token = this.opts.hooks.token() || null
     if (token) headers.Authorization = `Bearer ${token}`
     const key = options.idempotencyKey
@@ -221,8 +223,12 @@ export class ApiClient {
       }
       recordSettled(key)
     }
+    if (options.quiet) {
+      if (res.ok) return parsed as T
+      throw new ApiFailure(failureMessage(res.status, parsed), res.status, parsed)
+    }
     if (res.ok) return this.read<T>(method, res.status, parsed, readable, options)
-    throw this.fail(res.status, parsed, token, options.quiet)
+    throw this.fail(res.status, parsed, token)
   }
 
   /** A 2xx reply as the caller takes it, or the failure it is. */
@@ -232,24 +238,24 @@ export class ApiClient {
     if (writes) {
       // a write that reads no reply is done on 204; otherwise nothing tells that it was done
       if (status === 204 && expect === undefined) return undefined as T
-      if (!readable || (expect !== undefined && !hasShape(expect, parsed))) throw this.unreadable(status, parsed, UNREADABLE_TEXT, options.quiet)
+      if (!readable || (expect !== undefined && !hasShape(expect, parsed))) throw this.unreadable(status, parsed, UNREADABLE_TEXT)
     } else if (expect !== 'any' && (!readable || !hasShape(expect ?? 'any', parsed))) {
-      throw this.unreadable(status, parsed, UNREADABLE_READ_TEXT, options.quiet)
+      throw this.unreadable(status, parsed, UNREADABLE_READ_TEXT)
     }
     return (readable ? readNested(parsed) : parsed) as T
   }
 
-  private unreadable(status: number, body: unknown, text: string, quiet?: boolean): ApiFailure {
-    if (!quiet) this.opts.hooks.failToast(text)
+  private unreadable(status: number, body: unknown, text: string): ApiFailure {
+    this.opts.hooks.failToast(text)
     return new ApiFailure(text, status, body)
   }
 
-  private fail(status: number, body: unknown, sentToken: string | null, quiet?: boolean): ApiFailure {
+  private fail(status: number, body: unknown, sentToken: string | null): ApiFailure {
     const failure = new ApiFailure(failureMessage(status, body), status, body)
     const hooks = this.opts.hooks
     if (status === 401) hooks.unauthorized(sentToken)
     const text = shownText(failure)
-    if (!quiet) hooks.failToast(text)
+    hooks.failToast(text)
     if (text === EXPIRED_TEXT) hooks.expired()
     return failure
   }

@@ -28,7 +28,7 @@ export const api = {
   get: <T>(path: string, query: Query | undefined, options: ReadOptions) => current().get<T>(path, query, options),
   post: <T>(path: string, body?: unknown, options?: CallOptions) => current().post<T>(path, body, options),
   put: <T>(path: string, body?: unknown, options?: CallOptions) => current().put<T>(path, body, options),
-  delete: <T>(path: string, query?: Query) => current().delete<T>(path, query),
+  delete: <T>(path: string, query?: Query, options?: CallOptions) => current().delete<T>(path, query, options),
   upload: <T = { thumb_img: string }>(file: Blob, fileName?: string) => current().upload<T>(file, fileName)
 }
 

@@ -2,7 +2,7 @@ import { createRouter, createWebHashHistory, type Router, type RouterHistory } f
 import { routeRecords } from './routes'
 import { bindRouter } from './nav'
 import { useSessionStore } from '../session/store'
-import { TOKEN_KEY } from '../session/store'
+import { writeText } from '../storage'
 
 export { goBack, appRouter } from './nav'
 export { routeTable } from './routes'
@@ -24,8 +24,9 @@ export function installGuard(router: Router): void {
       session.getAddress().catch(() => undefined)
     }
     const from = to.query.from
-    if (typeof from === 'string' && from !== '') localStorage.setItem(FROM_KEY, from)
-    if (to.meta.requiresAuth && !localStorage.getItem(TOKEN_KEY)) {
+    if (typeof from === 'string' && from !== '') writeText(FROM_KEY, from)
+    // the session, not storage: storage may refuse to keep the token, or lose it under a running app
+    if (to.meta.requiresAuth && !session.token) {
       return { path: '/login', query: { redirect: to.fullPath } }
     }
     return true

@@ -8,23 +8,16 @@ import { forgetStartCalls } from '../start/startCalls'
 import { appRouter } from '../router/nav'
 import { openStream, type CountStream } from './stream'
 import { recordRows } from '../rows'
+import { forgetToken, keepToken, keptToken } from './keptSession'
 import { BADGED_TABS } from '../orderTabs'
 
-export const TOKEN_KEY = 'token'
+export { TOKEN_KEY } from './keptSession'
 export const EDITOR_PATH = '/changeAddress?toast=请必须填写至少一个地址'
 /** The live counts: one per badged order tab, then the unread notices and messages. */
 export const COUNT_KEYS: ReadonlyArray<keyof OrderCount> = [...BADGED_TABS.map((t) => t.badge), 'newsCount', 'noticeCount']
 
 function zeroCounts(): OrderCount {
   return Object.fromEntries(COUNT_KEYS.map((k) => [k, 0])) as OrderCount
-}
-
-function storedToken(): string | null {
-  try {
-    return localStorage.getItem(TOKEN_KEY)
-  } catch {
-    return null
-  }
 }
 
 /** A count as the stream may send it: a whole number from 0, or none. */
@@ -38,8 +31,8 @@ export const useSessionStore = defineStore('session', () => {
   /** the signed-in customer; an empty record after start, none after a sign-out */
   const userInfo = ref<HeldUser | null>({})
   const tokenField = ref<string | null>(null)
-  // the stored token as last read or written; local storage itself is not reactive
-  const storedTokenText = ref<string | null>(storedToken())
+  // the kept token as read at start or last written: the session holds it in memory, storage only mirrors it
+  const storedTokenText = ref<string | null>(keptToken())
   const checkedAddress = ref<Address | null>(null)
   const showAddressField = ref<Address | '' | null>(null)
   const source = shallowRef<CountStream | null>(null)
@@ -51,11 +44,12 @@ export const useSessionStore = defineStore('session', () => {
   const token = computed<string | null>(() => tokenField.value || storedTokenText.value)
   const showAddress = computed(() => showAddressField.value)
 
-  function login(user: HeldUser & { token: string }): void {
-    localStorage.setItem(TOKEN_KEY, user.token)
+  /** Signs in; false when the device could not keep the token (the session ends with the app). */
+  function login(user: HeldUser & { token: string }): boolean {
     storedTokenText.value = user.token
     tokenField.value = user.token
     userInfo.value = user
+    return keepToken(user.token)
   }
 
   function getUserInfo(user: HeldUser): void {
@@ -70,8 +64,9 @@ export const useSessionStore = defineStore('session', () => {
     streamUserId = null
   }
 
-  function loginOut(): void {
-    localStorage.removeItem(TOKEN_KEY)
+  /** Signs out; with `refused` (a 401), the kept token goes only while it is still the one refused. */
+  function loginOut(refused?: string | null): void {
+    forgetToken(refused)
     forgetStartCalls()
     storedTokenText.value = null
     closeStream()
@@ -80,6 +75,13 @@ export const useSessionStore = defineStore('session', () => {
     checkedAddress.value = null
     lastAnswer = null
     Object.assign(orderCount, zeroCounts())
+  }
+
+  /** The customer signs out: the server ends the token too, unawaited, and whatever it answers this device signs out. */
+  function signOut(): void {
+    // a server without this route changes nothing
+    if (token.value) api.delete('api/auth', undefined, { quiet: true }).catch(() => undefined)
+    loginOut()
   }
 
   function setAddress(address: Address | ''): void {
@@ -140,21 +142,23 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   // One call at a time: a second caller while one is under way shares its reply. A caller that asks
-  // `sinceNavigation` also takes the answer of a call made since the current navigation began.
+  // `sinceNavigation` also takes the answer of a call made since the current navigation began (with `failedToo`,
+  // also its failure: a screen that stands on the address fails with it rather than asking again unasked).
   let addressCall: Promise<Address[]> | null = null
   let navigation = 0
-  let lastAnswer: { navigation: number; reply: Promise<Address[]> } | null = null
+  let lastAnswer: { navigation: number; reply: Promise<Address[]>; ok: boolean } | null = null
   function beginNavigation(): void {
     navigation += 1
   }
-  function getAddress(opts: { sinceNavigation?: boolean } = {}): Promise<Address[]> {
-    if (!addressCall && opts.sinceNavigation && lastAnswer?.navigation === navigation) return lastAnswer.reply
+  function getAddress(opts: { sinceNavigation?: boolean; failedToo?: boolean } = {}): Promise<Address[]> {
+    const answered = lastAnswer?.navigation === navigation && (lastAnswer.ok || opts.failedToo)
+    if (!addressCall && opts.sinceNavigation && answered && lastAnswer) return lastAnswer.reply
     if (!addressCall) {
       const at = navigation
       const call = loadAddresses()
       call.then(
-        () => (lastAnswer = { navigation: at, reply: call }),
-        () => undefined
+        () => (lastAnswer = { navigation: at, reply: call, ok: true }),
+        () => (lastAnswer = { navigation: at, reply: call, ok: false })
       )
       addressCall = call.finally(() => {
         addressCall = null
@@ -194,6 +198,7 @@ export const useSessionStore = defineStore('session', () => {
     login,
     getUserInfo,
     loginOut,
+    signOut,
     setAddress,
     getCount,
     ensureCount,

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { minifySync } from 'vite'
 import { DESIGN_WIDTH, MAX_APP_WIDTH } from '../scale.ts'
-import { BOOT_TEMPLATE_ID, HOME_ROUTE, PAGE_PRESSES_GLOBAL, SIGN_IN_ROUTE, START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys.ts'
+import { BOOT_TEMPLATE_ID, DEVICE_KEY_KEY, HOME_ROUTE, PAGE_PRESSES_GLOBAL, SIGN_IN_ROUTE, START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys.ts'
 import { scalePage } from './page/scale.ts'
 import { startFirstWave } from './page/firstWave.ts'
 import { drawSignIn, signInTemplate, type PageSignIn } from './page/signInForm.ts'
@@ -68,7 +68,8 @@ export function startPage(opts: StartPage): Plugin {
           templateId: BOOT_TEMPLATE_ID,
           pressesGlobal: PAGE_PRESSES_GLOBAL,
           authUrl: base ? `${base}/${opts.authPath}` : opts.authPath,
-          fixed: opts.authFixed
+          fixed: opts.authFixed,
+          deviceKeyKey: DEVICE_KEY_KEY
         }
         const parts: Record<string, string> = {
           scale: `<script>${pageCall(scalePage, MAX_APP_WIDTH, DESIGN_WIDTH)}</script>`,

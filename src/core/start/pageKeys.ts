@@ -3,6 +3,8 @@
 
 /** local storage key of the calls the page starts: name → { url, home } */
 export const START_CALLS_KEY = 'startCalls'
+/** local storage key of this device's key for the account, sent as `Device-Key` with every sign-in */
+export const DEVICE_KEY_KEY = 'deviceKey'
 /** where the page leaves the calls it started */
 export const STARTED_GLOBAL = '__startCalls'
 /** id of the template of the page's sign-in form */

@@ -122,6 +122,17 @@ describe('calls started by the page', () => {
     expect(requestsTo('/api/addresses')).toHaveLength(1)
   })
 
+  it.each([
+    ['not JSON', '{'],
+    ['no map', '[1]'],
+    ['an entry without an address', '{"api/x":{"url":5,"home":true}}'],
+    ['an entry that is no record', '{"api/x":null}']
+  ])('kept calls that read as garbage (%s) are started afresh', (_case, text) => {
+    localStorage.setItem(START_CALLS_KEY, text)
+    keepStartCall('api/goods', `${BASE}/api/goods`, 'home')
+    expect(JSON.parse(localStorage.getItem(START_CALLS_KEY) ?? '')).toEqual({ 'api/goods': { url: `${BASE}/api/goods`, home: true } })
+  })
+
   it('signing out forgets the kept calls', () => {
     keepStartCall('api/addresses', `${BASE}/api/addresses`, 'always')
     forgetStartCalls()

@@ -2,6 +2,7 @@
 // that the first screen's replies are on their way while the app's code still travels. The app names which calls
 // these are; the page reads them from local storage.
 
+import { keptJson } from '../storage'
 import { START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys'
 
 export { START_CALLS_KEY, STARTED_GLOBAL }
@@ -39,32 +40,26 @@ export function takeStartedCall(url: string, token: string | null): Promise<Resp
   return performance.now() - call.at <= START_CALL_LIFE_MS ? call.reply : null
 }
 
-function keptCalls(): Record<string, KeptCall> {
-  try {
-    const kept: unknown = JSON.parse(localStorage.getItem(START_CALLS_KEY) ?? '{}')
-    return typeof kept === 'object' && kept !== null && !Array.isArray(kept) ? (kept as Record<string, KeptCall>) : {}
-  } catch {
-    return {}
-  }
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
+
+function isKeptCalls(value: unknown): value is Record<string, KeptCall> {
+  return isRecord(value) && Object.values(value).every((c) => isRecord(c) && typeof c.url === 'string' && typeof c.home === 'boolean')
+}
+
+// storage that refuses them leaves the page starting nothing
+const kept = keptJson(START_CALLS_KEY, isKeptCalls)
 
 /** The page starts this call next time; a later call under the same `name` replaces it. */
 export function keepStartCall(name: string, url: string, when: StartWhen): void {
-  const kept = keptCalls()
-  if (kept[name]?.url === url && kept[name].home === (when === 'home')) return
-  kept[name] = { url, home: when === 'home' }
-  try {
-    localStorage.setItem(START_CALLS_KEY, JSON.stringify(kept))
-  } catch {
-    // storage full or refused: the page simply starts nothing
-  }
+  const calls = kept.read() ?? {}
+  if (calls[name]?.url === url && calls[name].home === (when === 'home')) return
+  calls[name] = { url, home: when === 'home' }
+  kept.write(calls)
 }
 
 export function forgetStartCalls(): void {
-  try {
-    localStorage.removeItem(START_CALLS_KEY)
-  } catch {
-    // nothing kept
-  }
+  kept.remove()
   startedList().length = 0
 }

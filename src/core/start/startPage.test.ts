@@ -73,7 +73,7 @@ describe('the page\'s own scripts with storage that throws (blocked storage)', (
       startFirstWave({ tokenKey: 'token', homeRoute: HOME_ROUTE.source, entryStyles: null, entryStylesAttr: 'data-entry-styles', preloads: [['modulepreload', '/assets/home.js']], callsKey: START_CALLS_KEY, startedGlobal: STARTED_GLOBAL })
     ).not.toThrow()
     expect(() =>
-      drawSignIn({ tokenKey: 'token', signInRoute: SIGN_IN_ROUTE.source, templateId: BOOT_TEMPLATE_ID, pressesGlobal: PAGE_PRESSES_GLOBAL, authUrl: 'api/auth', fixed: {} })
+      drawSignIn({ tokenKey: 'token', signInRoute: SIGN_IN_ROUTE.source, templateId: BOOT_TEMPLATE_ID, pressesGlobal: PAGE_PRESSES_GLOBAL, authUrl: 'api/auth', fixed: {}, deviceKeyKey: 'deviceKey' })
     ).not.toThrow()
     expect(document.querySelector('.boot-sign-in input[name="phone"]')).not.toBeNull()
     expect(document.querySelector('link[rel="modulepreload"]')).toBeNull()

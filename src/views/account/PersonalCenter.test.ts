@@ -206,6 +206,19 @@ describe('personal centre: badges', () => {
     expect(wrapper.find('.messages .van-badge--dot').exists()).toBe(false)
     expect(wrapper.find('.notice-badge').exists()).toBe(false)
   })
+
+  it.each([
+    [99, '99'],
+    [100, '99+'],
+    [2 ** 53 - 1, '99+']
+  ])('the notices badge of %s shows "%s", as the order badges do', async (n, shown) => {
+    fakeStreams()
+    const { wrapper, session } = await open()
+    Object.assign(session.orderCount, { ...ZERO, pendPayCount: n, noticeCount: n })
+    await flushPromises()
+    expect(wrapper.find('.notice-badge').text()).toBe(shown)
+    expect(orderBadges(wrapper)[0]).toBe(shown)
+  })
 })
 
 describe('personal centre: notification sound', () => {

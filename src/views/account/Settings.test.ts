@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import UserPage from './Settings.vue'
-import { flushPromises, mountScreen } from '@/test/harness'
-import { recorded } from '@/test/server'
+import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { recorded, requestsTo, server, http, BASE, HttpResponse } from '@/test/server'
 import { HOME } from '@/test/fixtures'
 
 async function open() {
@@ -27,6 +27,7 @@ describe('UserPage', () => {
   })
 
   it('signs out without asking and lands on sign-in with redirect "/"', async () => {
+    server.use(http.delete(`${BASE}/api/auth`, () => new HttpResponse(null, { status: 204 })))
     const { wrapper, router, session } = await open()
     const stream = { close: vi.fn(), onmessage: null }
     session.source = stream
@@ -42,10 +43,29 @@ describe('UserPage', () => {
     expect(stream.close).toHaveBeenCalled()
     expect(Object.values(session.orderCount)).toEqual([0, 0, 0, 0, 0, 0])
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/')
-    expect(recorded).toEqual([])
+    // the server ends the token too
+    expect(recorded.map((r) => [r.method, r.path, r.headers.get('authorization')])).toEqual([['DELETE', '/api/auth', 'Bearer t']])
+  })
+
+  it.each<[string, () => Response | Promise<Response>]>([
+    ['refuses the route', () => HttpResponse.json({ message: '请求地址错误' }, { status: 404 })],
+    ['answers a 401', () => HttpResponse.json({ message: '请先登录' }, { status: 401 })],
+    ['gives no reply', () => HttpResponse.error()],
+    ['never answers', () => new Promise<Response>(() => undefined)]
+  ])('a server that %s changes nothing: signed out at once, no toast', async (_case, answer) => {
+    server.use(http.delete(`${BASE}/api/auth`, answer))
+    const { wrapper, router, session } = await open()
+    await wrapper.find('.sign-out').trigger('click')
+    await flushPromises()
+    expect(session.token).toBeNull()
+    expect(localStorage.getItem('token')).toBeNull()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/')
+    expect(requestsTo('/api/auth', 'DELETE')).toHaveLength(1)
+    expect(toasts()).toEqual([])
   })
 
   it('after signing out, going back leads to sign-in again', async () => {
+    server.use(http.delete(`${BASE}/api/auth`, () => new HttpResponse(null, { status: 204 })))
     const { wrapper, router } = await open()
     await wrapper.find('.sign-out').trigger('click')
     await flushPromises()

@@ -190,13 +190,17 @@ describe('AddressSelect', () => {
       expect(marks(wrapper)).toEqual(['false', 'true'])
     })
 
-    it('stays toggled after a failed call', async () => {
-      const { wrapper } = await open()
+    it('after a failed call the list is loaded again, the list only: one mark, the held default unchanged', async () => {
+      const { wrapper, session } = await open()
       const release = slowDefault(500)
       await cards(wrapper)[1].find('.mark').trigger('click')
-      await release()
-      expect(toasts()).toEqual(['设置失败'])
       expect(marks(wrapper)).toEqual(['true', 'true'])
+      await release()
+      await flushPromises()
+      expect(toasts()).toEqual(['设置失败'])
+      expect(requestsTo('/api/addresses', 'GET')).toHaveLength(2)
+      expect(marks(wrapper)).toEqual(['true', 'false'])
+      expect(session.showAddress).toEqual(home)
     })
 
     it('the editor then opens with the new default', async () => {

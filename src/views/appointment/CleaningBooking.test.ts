@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import type { Address, RegionNode } from '@/core/records'
+import type { RegionNode } from '@/core/records'
 import { chooseInCascader } from '@/test/regionFields'
 import DateTimePicker from '@/components/DateTimePicker.vue'
 import Rinse from './CleaningBooking.vue'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 7, province_ids: ['44'] } as Address
 const WHEN = '2026-05-01 10:30'
 
 const tree: RegionNode[] = [

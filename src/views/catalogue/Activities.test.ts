@@ -4,8 +4,8 @@ import PreferentialPage from './Activities.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 3, province_ids: ['44', '4403'] } as Address
 const REGION = JSON.stringify({ province_ids: HOME.province_ids })
 
 function activity(id: number, over: Partial<Activity> = {}, goods: Partial<Goods> = {}): Activity {

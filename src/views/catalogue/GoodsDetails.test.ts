@@ -3,9 +3,10 @@ import { mountScreen, flushPromises, toasts } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
 import { hideLoading, previewImages } from '@/core/ui'
 import { settings } from '@/core/settings'
-import type { Activity, Address, Comment, Goods } from '@/core/records'
+import type { Activity, Comment, Goods } from '@/core/records'
 import GoodsDetails from './GoodsDetails.vue'
 import { heldBack } from '@/test/heldBack'
+import { HOME } from '@/test/fixtures'
 
 // the real previewer and loading indicator, watched
 vi.mock('@/core/ui', async (original) => {
@@ -19,18 +20,7 @@ vi.mock('@/components/purchase/ProductCategorySelection.vue', async () => ({
   default: (await import('@/test/stubs')).purchasePopupStub(() => popup.choice)
 }))
 
-const home: Address = {
-  id: 1,
-  consignee: '张三',
-  phone: '13800000001',
-  province: '广东省',
-  city: '深圳市',
-  county: '南山区',
-  card: '科技园1栋',
-  is_default: 1,
-  province_id: '440305',
-  province_ids: ['440000', '440300', '440305']
-}
+const home = HOME
 
 function goodsRecord(over: Partial<Goods> = {}): Goods {
   return {

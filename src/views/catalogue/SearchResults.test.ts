@@ -6,8 +6,8 @@ import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
 import { HISTORY_KEY } from './searchHistory'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 3, province_ids: ['44', '4403', '440305'] } as Address
 const REGION = JSON.stringify({ province_ids: HOME.province_ids })
 
 function goods(id: number, over: Partial<Goods> = {}): Goods {

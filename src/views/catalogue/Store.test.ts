@@ -11,8 +11,8 @@ import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/tes
 import type { Address, Goods } from '@/core/records'
 import { heldBack } from '@/test/heldBack'
 import { useSessionStore } from '@/core/session/store'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 3, province_ids: ['44', '4403', '440305'] } as Address
 const REGION = JSON.stringify({ province_ids: HOME.province_ids })
 const CATEGORIES = [
   { id: 5, name: '桶装水' },

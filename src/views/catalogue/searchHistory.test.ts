@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { HISTORY_KEY, clearHistory, readHistory, rememberTerm } from './searchHistory'
+import { failingStorage } from '@/test/failingStorage'
 
 describe('search history', () => {
   it.each([
@@ -29,6 +30,18 @@ describe('search history', () => {
     rememberTerm('矿泉水')
     clearHistory()
     expect(localStorage.getItem(HISTORY_KEY)).toBeNull()
+    expect(readHistory()).toEqual([])
+  })
+
+  it.each([
+    ['every write throws', ['setItem', 'removeItem'] as const],
+    ['reading local storage throws', ['getter'] as const]
+  ])('%s: the history holds for the session', (_case, refused) => {
+    failingStorage(...refused)
+    expect(readHistory()).toEqual([])
+    expect(rememberTerm('矿泉水')).toEqual(['矿泉水'])
+    expect(readHistory()).toEqual(['矿泉水'])
+    clearHistory()
     expect(readHistory()).toEqual([])
   })
 })

@@ -1,8 +1,10 @@
 // The search history on the device: the terms searched, oldest first, joined by ",".
+import { readText, removeKey, writeText } from '@/core/storage'
+
 export const HISTORY_KEY = 'historicalRecordList'
 
 export function readHistory(): string[] {
-  const text = localStorage.getItem(HISTORY_KEY)
+  const text = readText(HISTORY_KEY)
   // an empty text holds no term
   return text ? text.split(',') : []
 }
@@ -15,10 +17,10 @@ export function withTerm(history: string[], term: string): string[] {
 /** Append the term to the stored history (once) and return the history as stored. */
 export function rememberTerm(term: string, history: string[] = readHistory()): string[] {
   const next = withTerm(history, term)
-  localStorage.setItem(HISTORY_KEY, next.join(','))
+  writeText(HISTORY_KEY, next.join(','))
   return next
 }
 
 export function clearHistory(): void {
-  localStorage.removeItem(HISTORY_KEY)
+  removeKey(HISTORY_KEY)
 }

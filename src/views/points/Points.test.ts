@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mountScreen } from '@/test/harness'
 import { recorded, reply, requestsTo } from '@/test/server'
-import type { Address } from '@/core/records'
 import MyPoints from './Points.vue'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 7, province_ids: ['44'] } as Address
 
 async function open(user: { id: number; integral?: number } | Record<string, never>) {
   return mountScreen(MyPoints, { at: '/myPoints', token: 't', user, showAddress: HOME })

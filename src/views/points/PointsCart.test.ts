@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
-import type { Address, Goods } from '@/core/records'
+import type { Goods } from '@/core/records'
 import { cartGoods, type CartGoods } from '@/components/cart'
 import PointsCart from './PointsCart.vue'
+import { HOME } from '@/test/fixtures'
 
 function goods(id: number, customer_integral: number | null, count = 0): CartGoods {
   const g = cartGoods({
@@ -21,7 +22,6 @@ function goods(id: number, customer_integral: number | null, count = 0): CartGoo
   return g
 }
 
-const HOME = { id: 7, province_ids: ['44'] } as Address
 
 async function open(list: CartGoods[]) {
   return mountScreen(PointsCart, { at: '/pointsFor', token: 't', user: { id: 1 }, showAddress: HOME, props: { selectedData: list } })

@@ -5,8 +5,8 @@ import { heldBack } from '@/test/heldBack'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
 import PointsFor from './PointsExchange.vue'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 7, province_ids: ['44', '4403', '440305'] } as Address
 const REGION = JSON.stringify({ province_ids: HOME.province_ids })
 
 function goods(id: number, over: Partial<Goods> = {}): Goods {

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
-import type { Address, PointsRecord } from '@/core/records'
+import type { PointsRecord } from '@/core/records'
 import PointsDateils, { PAGE_SIZE } from './PointsRecords.vue'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 7, province_ids: ['44'] } as Address
 
 function record(over: Partial<PointsRecord> = {}): PointsRecord {
   return {

@@ -3,8 +3,9 @@ import Login from './SignIn.vue'
 import { mountScreen, toasts, flushPromises } from '@/test/harness'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
+import { failingStorage } from '@/test/failingStorage'
 import { drawSignIn, signInTemplate } from '@/core/start/page/signInForm'
-import { BOOT_TEMPLATE_ID, PAGE_PRESSES_GLOBAL, SIGN_IN_CALL, SIGN_IN_ROUTE } from '@/core/start/pageKeys'
+import { BOOT_TEMPLATE_ID, DEVICE_KEY_KEY, PAGE_PRESSES_GLOBAL, SIGN_IN_CALL, SIGN_IN_ROUTE } from '@/core/start/pageKeys'
 import { signInIconPaths } from '@/components/icons/signInPaths'
 
 const user = { id: 7, name: '张三', phone: '13800000001', father_id: null, son: null }
@@ -112,10 +113,52 @@ describe('sign-in screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myAccount')
   })
 
-  it('a customer who holds a token and opens sign-in goes home', async () => {
+  it.each([
+    ['/login', '/'],
+    // the target is kept: a customer still signed in goes where sign-in was asked to lead
+    ['/login?redirect=/myAccount', '/myAccount']
+  ])('a customer who holds a token and opens %s goes to %s', async (at, target) => {
     reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
-    const { router } = await mountScreen(Login, { at: '/login', token: 't' })
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    const { router } = await mountScreen(Login, { at, token: 't' })
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(target))
+  })
+
+  it('a sign-in the device cannot keep still leads on, and says it ends with the app', async () => {
+    failingStorage('setItem', 'removeItem')
+    reply('post', '/api/auth', { user, access_token: 'tok-9' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, router, session } = await open('/login?redirect=/myAccount')
+    await fill(wrapper, '13800000001', 'pw')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
+    expect(session.token).toBe('tok-9')
+    expect(toasts()).toEqual(['无法保存登录状态，退出应用后需重新登录'])
+  })
+
+  it('keeps the device key of a sign-in, beside the token, and sends it with the next sign-in', async () => {
+    reply('post', '/api/auth', { user, access_token: 't1', device_key: 'dev-1' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const first = await open('/login?redirect=/myAccount')
+    await fill(first.wrapper, '13800000001', 'pw')
+    expect(requestsTo('/api/auth')[0].headers.get('device-key')).toBeNull()
+    expect(localStorage.getItem('deviceKey')).toBe('dev-1')
+    // a sign-out keeps it; a reply without one leaves it
+    first.session.loginOut()
+    first.wrapper.unmount()
+    reply('post', '/api/auth', { user, access_token: 't2' })
+    const second = await open('/login')
+    await fill(second.wrapper, '13800000001', 'pw')
+    expect(requestsTo('/api/auth')[1].headers.get('device-key')).toBe('dev-1')
+    expect(localStorage.getItem('deviceKey')).toBe('dev-1')
+  })
+
+  it('a device key that cannot be sent as a header is not kept', async () => {
+    localStorage.setItem('deviceKey', 'bad\u0000key')
+    reply('post', '/api/auth', { user, access_token: 't1', device_key: 'x\ny' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper } = await open()
+    await fill(wrapper, '13800000001', 'pw')
+    expect(requestsTo('/api/auth')[0].headers.get('device-key')).toBeNull()
+    expect(localStorage.getItem('deviceKey')).toBe('bad\u0000key')
   })
 
   it.each<[string, () => Response, string]>([
@@ -123,6 +166,7 @@ describe('sign-in screen', () => {
     ['an empty body', () => new HttpResponse('', { status: 200 }), '操作失败，请重试'],
     ['a text body', () => new HttpResponse('<html>门户</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }), '操作失败，请重试'],
     ['no token', () => HttpResponse.json({ user }), '登录失败，请重试'],
+    ['a token that cannot be sent in a header', () => HttpResponse.json({ user, access_token: 'to\u0000ken' }), '登录失败，请重试'],
     ['no user record', () => HttpResponse.json({ user: null, access_token: 'tok' }), '登录失败，请重试']
   ])('a 200 reply with %s fails with a toast and stores nothing', async (_case, body, shown) => {
     server.use(http.post(`${BASE}/api/auth`, body))
@@ -173,7 +217,8 @@ function pageForm(): { field: (name: string) => HTMLInputElement; press: () => v
     templateId: BOOT_TEMPLATE_ID,
     pressesGlobal: PAGE_PRESSES_GLOBAL,
     authUrl: `${BASE}/${SIGN_IN_CALL.path}`,
-    fixed: SIGN_IN_CALL.fixed
+    fixed: SIGN_IN_CALL.fixed,
+    deviceKeyKey: DEVICE_KEY_KEY
   })
   const form = document.querySelector('.boot-sign-in form') as HTMLFormElement
   const field = (name: string) => form.querySelector(`input[name="${name}"]`) as HTMLInputElement
@@ -232,6 +277,30 @@ describe('sign-in drawn by the page before the app loaded', () => {
     expect(requestsTo('/api/auth', 'POST')[0].body).toEqual({ option: 'pass', account: '13800000001', password: 'demo1234', port: 'big' })
     expect(session.token).toBe('tok')
     wrapper.unmount()
+  })
+
+  it.each([
+    ['a kept device key goes with it', 'dev-1', 'dev-1'],
+    ['one that cannot be sent is left out', 'de\nv', null]
+  ])('a press before the app: %s', async (_case, kept, sent) => {
+    localStorage.setItem(DEVICE_KEY_KEY, kept)
+    reply('post', '/api/auth', { user, access_token: 'tok', device_key: 'dev-2' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const page = pageForm()
+    page.field('phone').value = '13800000001'
+    page.field('password').value = 'demo1234'
+    page.press()
+    const { wrapper, session } = await open()
+    await vi.waitFor(() => expect(session.token).toBe('tok'))
+    expect(requestsTo('/api/auth', 'POST')[0].headers.get('device-key')).toBe(sent)
+    expect(localStorage.getItem(DEVICE_KEY_KEY)).toBe('dev-2')
+    wrapper.unmount()
+  })
+
+  it('a kept token that cannot be sent is no session: the page draws its form', () => {
+    localStorage.setItem('token', 'to\u0000ken')
+    pageForm()
+    expect(document.querySelector('.boot-sign-in form')).not.toBeNull()
   })
 
   it('a refused sign-in pressed before the app shows the server\'s words once the app is there', async () => {

@@ -5,8 +5,8 @@ import { heldBack } from '@/test/heldBack'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
 import OrderWater from './TicketShop.vue'
+import { HOME } from '@/test/fixtures'
 
-const HOME = { id: 7, consignee: '王五', province_ids: ['44', '4403', '440305'] } as Address
 const REGION = JSON.stringify({ province_ids: HOME.province_ids })
 
 function goods(id: number, over: Partial<Goods> = {}): Goods {

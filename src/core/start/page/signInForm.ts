@@ -14,6 +14,8 @@ export interface PageSignIn {
   authUrl: string
   /** the fields of the sign-in call that are not typed */
   fixed: Record<string, string>
+  /** local storage key of the device key, sent as `Device-Key` */
+  deviceKeyKey: string
 }
 
 /** A press on "登录" (or Enter) in the page's form: what the fields held, and the sign-in call it sent. */
@@ -30,13 +32,17 @@ export interface PagePress {
  * sign-in call goes at once. Never throws: storage that cannot be read is no kept session.
  */
 export function drawSignIn(s: PageSignIn): void {
-  try {
-    let token: string | null = null
+  // what a header can carry as it is (as the app's session reads it): anything else is none
+  const headerText = (key: string): string | null => {
     try {
-      token = localStorage.getItem(s.tokenKey)
+      const text = localStorage.getItem(key)
+      return text && /^[\x21-\x7e]+$/.test(text) ? text : null
     } catch {
-      token = null
+      return null
     }
+  }
+  try {
+    const token = headerText(s.tokenKey)
     if (token || !new RegExp(s.signInRoute).test(location.hash)) return
     const template = document.getElementById(s.templateId) as HTMLTemplateElement | null
     if (!template?.parentNode) return
@@ -52,9 +58,12 @@ export function drawSignIn(s: PageSignIn): void {
       const press: PagePress = { phone: value('phone'), password: value('password'), reply: null }
       if (press.phone !== '' && press.password !== '') {
         try {
+          const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+          const deviceKey = headerText(s.deviceKeyKey)
+          if (deviceKey) headers['Device-Key'] = deviceKey
           press.reply = fetch(url, {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
+            headers,
             body: JSON.stringify({ ...s.fixed, account: press.phone, password: press.password })
           })
           press.reply.catch(() => undefined)
