@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectRoute, signIn } from './support'
+import { expectRoute, signIn, signInQuick } from './support'
 
 /** Records every policy violation the page reports. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -223,4 +223,31 @@ test('when the file of what binds later does not come, the next navigation asks 
   await page.evaluate(() => new Promise((r) => setTimeout(r, 50)))
   await page.keyboard.press('Escape')
   await expectRoute(page, '/aboutUs')
+})
+
+test('back from goods details, home is drawn at once from what it held: goods without placeholder rows while its calls go again', async ({ page }) => {
+  await signInQuick(page)
+  await page.goto('/')
+  const firstGoods = page.locator('.goods').first()
+  await expect(firstGoods).toBeVisible()
+  const names = await page.locator('.goods-name').allTextContents()
+  await firstGoods.click()
+  await expectRoute(page, /^\/goodsDetails\//)
+  await expect(page.locator('.goods-details .name')).toBeVisible()
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  let asked = 0
+  await page.route(/\/api\/goods\?/, async (route) => {
+    asked++
+    await held
+    await route.continue()
+  })
+  await page.goBack()
+  await expectRoute(page, '/')
+  await expect(page.locator('.goods-name')).toHaveText(names)
+  await expect(page.locator('.hot [aria-busy="true"]')).toHaveCount(0)
+  await expect.poll(() => asked).toBe(1)
+  release()
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('.goods-name')).toHaveText(names)
 })

@@ -6,9 +6,15 @@
 //   (d) a plain HTML page served the same way: the floor
 //   (d2) the same page drawing its field from one small script file: the floor of any screen a script draws
 //   (e) on the cold home of (b), the purchase popup opened: its longest task
+//   (f) the page's own sign-in form pressed at 1.1× the floor (fields filled): from the press to "api/auth" sent,
+//       the app's takeover, how far the fields and the button moved at it (px); keys typed one every 120 ms from
+//       1.1× the floor across the takeover, and how many of them were lost
+//   (g) signed in, back from goods details to home: from the back press to home's goods shown without placeholders
+//   (h) right after a sign-in, the first goods tapped as soon as home shows its goods: from the tap to its name shown;
+//       and the same tapped after 5 s on home
 // Layout shift (CLS column) is the sum of all shifts from the start until the screen has been still for a
-// while (after the popup opened, for (e)). Each figure is the median of BENCH_RUNS (5) starts.
-// Then Lighthouse (mobile, simulated throttling) on sign-in and the signed-in home, median of BENCH_LH_RUNS (3),
+// while (after the popup opened, for (e)). Each figure is the median of BENCH_RUNS starts (3; 5 with --full).
+// Then Lighthouse (mobile, simulated throttling) on sign-in and the signed-in home, median of BENCH_LH_RUNS (1; 3 with --full),
 // on Chromium at CHROME_PATH (else the one on PATH). BENCH_COMPARE=<other checkout> measures that checkout too,
 // in the same run, on the next port. It is a benchmark, not a test.
 import { chromium } from '@playwright/test'
@@ -20,8 +26,10 @@ import { lighthouseRows } from './bench-lighthouse.mjs'
 import { chromiumPath, waitUp } from './bench-kit.mjs'
 
 const firstPort = Number(process.env.BENCH_PORT ?? 8392)
-const runs = Number(process.env.BENCH_RUNS ?? 5)
-const lighthouseRuns = Number(process.env.BENCH_LH_RUNS ?? 3)
+// `--full` (or BENCH_FULL=1): the figures of record, five runs and three of Lighthouse; by default three and one
+const full = process.argv.includes('--full') || process.env.BENCH_FULL === '1'
+const runs = Number(process.env.BENCH_RUNS ?? (full ? 5 : 3))
+const lighthouseRuns = Number(process.env.BENCH_LH_RUNS ?? (full ? 3 : 1))
 // how long a screen must stay still before its layout shift is read
 const STILL_MS = Number(process.env.BENCH_STILL_MS ?? 2500)
 const targets = [resolve('.'), ...(process.env.BENCH_COMPARE ? [resolve(process.env.BENCH_COMPARE)] : [])]
@@ -179,6 +187,131 @@ async function keptStorage(browser, base, token) {
   return kept
 }
 
+
+const PAGE_FORM = { phone: '.boot-sign-in input[name="phone"]', password: '.boot-sign-in input[name="password"]', button: '.boot-sign-in .submit, .boot-sign-in .card button' }
+const APP_FORM = { phone: '.login input[name="phone"]', password: '.login input[name="password"]', button: '.login .submit' }
+const TYPED = '13800000001234'
+
+/** A fresh browser context on the phone's line, with its page watched from the start. */
+async function freshPage(browser, kept) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' })
+  if (kept) {
+    await context.addInitScript((k) => {
+      if (sessionStorage.getItem('bench-seeded')) return
+      for (const [key, value] of Object.entries(k)) localStorage.setItem(key, value)
+      sessionStorage.setItem('bench-seeded', '1')
+    }, kept)
+  }
+  const page = await context.newPage()
+  await page.addInitScript(watchPage)
+  await watchNetwork(await context.newCDPSession(page))
+  return { context, page }
+}
+
+const boxesOf = (page, form) =>
+  page.evaluate((f) => Object.values(f).map((sel) => {
+    const r = document.querySelector(sel)?.getBoundingClientRect()
+    return r ? [r.x, r.y, r.width, r.height] : null
+  }), form)
+
+const untilPageTime = (page, at) => page.waitForFunction((t) => performance.now() >= t, at, { polling: 'raf', timeout: 60_000 })
+
+/** (f) the page's form pressed at `at` (page time), its fields filled just before. */
+async function pressPageForm(browser, base, at) {
+  const { context, page } = await freshPage(browser)
+  await page.goto(`${base}/`, { waitUntil: 'commit' })
+  await page.waitForFunction(READY.signIn, undefined, { polling: 'raf', timeout: 60_000 })
+  await untilPageTime(page, at)
+  const pressed = await page.evaluate((f) => {
+    const onPage = !!document.querySelector(f.phone)
+    const field = (name) => document.querySelector(`${onPage ? '.boot-sign-in' : '.login'} input[name="${name}"]`)
+    field('phone').value = '13800000001'
+    field('password').value = 'demo1234'
+    for (const name of ['phone', 'password']) field(name).dispatchEvent(new Event('input', { bubbles: true }))
+    const button = document.querySelector(onPage ? f.button : '.login .submit')
+    const at = performance.now()
+    button.click()
+    return { at, onPage }
+  }, PAGE_FORM)
+  const before = pressed.onPage ? await boxesOf(page, PAGE_FORM) : null
+  const takeover = await (await page.waitForFunction(READY.signInApp, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()
+  const after = await boxesOf(page, APP_FORM)
+  const sent = await page
+    .waitForFunction(() => performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/auth')?.startTime ?? false, undefined, { polling: 100, timeout: 8000 })
+    .then((h) => h.jsonValue())
+    .catch(() => null)
+  const moved = before ? Math.max(...before.flatMap((b, i) => (b && after[i] ? b.map((v, k) => Math.abs(v - after[i][k])) : [Infinity]))) : null
+  await context.close()
+  return { press: pressed.at, takeover, toAuth: sent === null ? null : sent - pressed.at, moved }
+}
+
+/** (f) keys typed one every 120 ms into the page's phone field from `at` on, across the takeover: how many were lost. */
+async function typeAcross(browser, base, at) {
+  const { context, page } = await freshPage(browser)
+  await page.goto(`${base}/`, { waitUntil: 'commit' })
+  await page.waitForFunction(READY.signIn, undefined, { polling: 'raf', timeout: 60_000 })
+  await page.focus(PAGE_FORM.phone).catch(() => page.focus(APP_FORM.phone))
+  await untilPageTime(page, at)
+  await page.keyboard.type(TYPED, { delay: 120 })
+  await page.waitForFunction(READY.signInApp, undefined, { polling: 'raf', timeout: 60_000 })
+  const value = await page.locator(APP_FORM.phone).inputValue()
+  await context.close()
+  return TYPED.length - value.length
+}
+
+/** (g) signed in: home, a goods item, then back: from the back press to home's goods shown without placeholders. */
+async function backToHome(browser, base, kept) {
+  const { context, page } = await freshPage(browser, kept)
+  await page.goto(`${base}/`, { waitUntil: 'commit' })
+  await page.waitForFunction(READY.hotGoods, undefined, { polling: 'raf', timeout: 60_000 })
+  await page.locator('.goods').first().click()
+  await page.waitForFunction(() => document.querySelector('.goods-details .name')?.textContent?.trim(), undefined, { polling: 'raf', timeout: 60_000 })
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  const at = await page.evaluate(() => {
+    const at = performance.now()
+    history.back()
+    return at
+  })
+  const shown = await (await page.waitForFunction(() => {
+    const rows = document.querySelectorAll('.goods')
+    return rows.length > 0 && !document.querySelector('.hot [aria-busy="true"]') && rows[0].offsetParent !== null ? performance.now() : false
+  }, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()
+  await context.close()
+  return shown - at
+}
+
+/** (h) signed in through the form, the first goods tapped `waitMs` after home shows its goods: from the tap to its name. */
+async function firstDetails(browser, base, waitMs) {
+  const { context, page } = await freshPage(browser)
+  await page.goto(`${base}/`, { waitUntil: 'commit' })
+  await page.waitForFunction(READY.signInApp, undefined, { polling: 'raf', timeout: 60_000 })
+  await page.locator(APP_FORM.phone).fill('13800000001')
+  await page.locator(APP_FORM.password).fill('demo1234')
+  await page.locator(APP_FORM.button).click()
+  await page.waitForFunction(READY.hotGoods, undefined, { polling: 'raf', timeout: 60_000 })
+  if (waitMs) await page.waitForTimeout(waitMs)
+  const at = await page.evaluate(() => {
+    const at = performance.now()
+    document.querySelector('.goods').click()
+    return at
+  })
+  const shown = await (await page.waitForFunction(() => (document.querySelector('.goods-details .name')?.textContent?.trim() ? performance.now() : false), undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()
+  await context.close()
+  return shown - at
+}
+
+async function measureFlows(browser, base, floor, kept) {
+  const out = { press: [], keys: [], back: [], details: [], later: [] }
+  for (let run = 0; run < runs; run++) {
+    out.press.push(await pressPageForm(browser, base, floor * 1.1))
+    out.keys.push(await typeAcross(browser, base, floor * 1.1))
+    out.back.push(await backToHome(browser, base, kept))
+    out.details.push(await firstDetails(browser, base, 0))
+    out.later.push(await firstDetails(browser, base, 5000))
+  }
+  return out
+}
+
 async function measure(browser, base, token) {
   const kept = await keptStorage(browser, base, token)
   const out = { a: [], a2: [], b: [], ca: [], ca2: [], cb: [], d: [], d2: [], e: [] }
@@ -213,6 +346,7 @@ async function measure(browser, base, token) {
     out.d2.push((await start(fresh, `${base}/${SCRIPT_FLOOR_PAGE}`, READY.signIn)).result)
     await fresh.close()
   }
+  out.kept = kept
   return out
 }
 
@@ -231,7 +365,12 @@ const LABELS = {
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-quic'] })
 const rows = []
+const flowRows = []
 const lighthouse = []
+const fmt = (xs) => {
+  const known = xs.filter((x) => x !== null && x !== undefined)
+  return known.length < xs.length ? `${Math.round(median(known.length ? known : [NaN]))} (${xs.length - known.length} of ${xs.length} lost)` : Math.round(median(known))
+}
 for (const [i, dir] of targets.entries()) {
   const base = await startServer(dir, firstPort + i)
   const auth = await (await fetch(`${base}/api/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(ACCOUNT) })).json()
@@ -250,11 +389,24 @@ for (const [i, dir] of targets.entries()) {
       CLS: shifts.length ? median(shifts).toFixed(3) : ''
     })
   }
+  const flows = await measureFlows(browser, base, floor, out.kept)
+  const build = basename(dir)
+  flowRows.push(
+    { build, measure: '(f) page form pressed at 1.1× floor: press → "api/auth" sent (ms)', value: fmt(flows.press.map((p) => p.toAuth)) },
+    { build, measure: '    "api/auth" sent, ms after the takeover (≤ 0: before it)', value: fmt(flows.press.map((p) => (p.toAuth === null ? null : p.press + p.toAuth - p.takeover))) },
+    { build, measure: '    fields and button moved at the takeover (px, largest)', value: median(flows.press.map((p) => p.moved ?? Infinity)).toFixed(1) },
+    { build, measure: `    keys lost typing ${TYPED.length} keys across the takeover`, value: median(flows.keys) },
+    { build, measure: '(g) back from goods details → home\'s goods shown (ms)', value: fmt(flows.back) },
+    { build, measure: '(h) first goods tapped at once after sign-in → name shown (ms)', value: fmt(flows.details) },
+    { build, measure: '    the same after 5 s on home (ms)', value: fmt(flows.later) }
+  )
   if (lighthouseRuns > 0) lighthouse.push(...(await lighthouseRows(chromiumPath(), base, auth.access_token, lighthouseRuns, basename(dir))))
 }
 await browser.close()
 console.log(`CPU ×4, ${LINE.latency} ms round trip, ${(LINE.downloadThroughput * 8) / 1000} kbit/s down, ${(LINE.uploadThroughput * 8) / 1000} up; median of ${runs}`)
 console.table(rows)
+console.log(`Flows, same line and CPU; median of ${runs}`)
+console.table(flowRows)
 if (lighthouse.length) {
   console.log(`Lighthouse mobile (simulated throttling), performance; median of ${lighthouseRuns}`)
   console.table(lighthouse)

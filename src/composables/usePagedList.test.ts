@@ -7,23 +7,14 @@ import { pageRows } from '@/core/rows'
 import { api } from '@/core/http'
 import type { PageEnvelope } from '@/core/records'
 import { createTestApp } from '@/test/harness'
-import { BASE, server, http, HttpResponse, requestsTo } from '@/test/server'
+import { BASE, server, http, HttpResponse, requestsTo, servePages as serve } from '@/test/server'
 
 type Row = { id: number }
 const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 
-/** Serve "/api/rows" from a list of pages per filter; each page's next_page_url set unless last. */
-function servePages(pages: Record<string, Row[][]>, opts: { hold?: () => Promise<void>; exactLastUrl?: boolean } = {}) {
-  server.use(
-    http.get(`${BASE}/api/rows`, async ({ request }) => {
-      const q = new URL(request.url).searchParams
-      const set = pages[q.get('f') ?? ''] ?? []
-      const n = Number(q.get('page'))
-      if (opts.hold) await opts.hold()
-      const data = set[n - 1] ?? []
-      return HttpResponse.json({ data, next_page_url: n < set.length ? `${BASE}/api/rows?page=${n + 1}` : null })
-    })
-  )
+/** Serve "/api/rows" from a list of pages per filter (`f`), page 1 first. */
+function servePages(pages: Record<string, Row[][]>, opts: { hold?: () => Promise<void> } = {}) {
+  serve('/api/rows', (url) => Object.fromEntries((pages[url.searchParams.get('f') ?? ''] ?? []).map((rows, i) => [i + 1, rows])), opts)
 }
 
 function host(options: { pageSize?: number; gate?: boolean; keyOf?: (r: Row) => unknown } = {}) {

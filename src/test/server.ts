@@ -66,4 +66,38 @@ export function page<T>(data: T[], more: boolean): { data: T[]; next_page_url: s
   return { data, next_page_url: more ? `${BASE}/next` : null }
 }
 
+/** Rows by page number, from 1. */
+export type Pages<T> = Record<number, T[]>
+
+/** `all` cut into pages of `size`. */
+export function pagesOf<T>(all: T[], size: number): Pages<T> {
+  const pages: Pages<T> = {}
+  for (let n = 1; (n - 1) * size < all.length; n++) pages[n] = all.slice((n - 1) * size, n * size)
+  return pages
+}
+
+/**
+ * Serve GET `path` page by page as a `PageEnvelope`: the page the query's `page` names, `next_page_url` set while
+ * there is a next page. `pages` may instead pick the pages from the request's address (a filter, a tab) each time
+ * it is asked; `hold` is awaited before each reply. Gives the addresses asked for, in order.
+ */
+export function servePages<T>(
+  path: string,
+  pages: Pages<T> | ((url: URL) => Pages<T>),
+  opts: { hold?: () => Promise<void> } = {}
+): string[] {
+  const urls: string[] = []
+  server.use(
+    http.get(`${BASE}${path}`, async ({ request }) => {
+      urls.push(request.url)
+      const url = new URL(request.url)
+      const held = typeof pages === 'function' ? pages(url) : pages
+      const n = Number(url.searchParams.get('page'))
+      if (opts.hold) await opts.hold()
+      return HttpResponse.json(page(held[n] ?? [], n + 1 in held))
+    })
+  )
+  return urls
+}
+
 export { http, HttpResponse }

@@ -323,3 +323,27 @@ describe('fullAddress', () => {
     expect(regionFilter(null)).toEqual({})
   })
 })
+
+describe('held replies', () => {
+  it('holds the last readable reply of each GET per address and token, as a copy; failures and writes hold nothing', async () => {
+    let token = 'a'
+    const { api } = client({ token: () => token })
+    reply('get', '/api/goods', { data: [{ id: 1 }] })
+    reply('get', '/api/sowingMap', () => HttpResponse.text('<html>portal</html>'))
+    reply('post', '/api/collection', { id: 5 })
+    expect(api.held('api/goods', { page: 1 })).toBeUndefined()
+    await api.get('api/goods', { page: 1 }, { expect: 'page' })
+    await api.get('api/sowingMap', undefined, { expect: 'list' }).catch(() => undefined)
+    await api.post('api/collection', { goods_id: 1 })
+
+    const held = api.held<{ data: { id: number }[] }>('api/goods', { page: 1 })
+    expect(held).toEqual({ data: [{ id: 1 }] })
+    held?.data.push({ id: 2 })
+    expect(api.held('api/goods', { page: 1 })).toEqual({ data: [{ id: 1 }] })
+    expect(api.held('api/goods', { page: 2 })).toBeUndefined()
+    expect(api.held('api/sowingMap')).toBeUndefined()
+    expect(api.held('api/collection')).toBeUndefined()
+    token = 'b'
+    expect(api.held('api/goods', { page: 1 })).toBeUndefined()
+  })
+})

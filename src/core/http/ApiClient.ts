@@ -1,4 +1,5 @@
 import { fullAddress, type Query } from './query'
+import { HeldReplies } from './heldReplies'
 import type { StartWhen } from '../start/startCalls'
 import { hasShape, readNested, type Expect } from './read'
 
@@ -129,7 +130,14 @@ export function shownText(failure: ApiFailure): string {
 }
 
 export class ApiClient {
+  private readonly replies = new HeldReplies()
+
   constructor(private readonly opts: ApiOptions) {}
+
+  /** The last reply to this GET with the current token, as the call read it; undefined when none is held. */
+  held<T>(path: string, query?: Query): T | undefined {
+    return this.replies.take<T>(fullAddress(this.opts.baseURL, path, query), this.opts.hooks.token() || null)
+  }
 
   get baseURL(): string {
     return this.opts.baseURL
@@ -197,8 +205,10 @@ export class ApiClient {
       if (res.ok) return parsed as T
       throw new ApiFailure(failureMessage(res.status, parsed), res.status, parsed)
     }
-    if (res.ok) return this.read<T>(method, res.status, parsed, readable, options)
-    throw this.fail(res.status, parsed, token)
+    if (!res.ok) throw this.fail(res.status, parsed, token)
+    const reply = this.read<T>(method, res.status, parsed, readable, options)
+    if (method === 'GET' && !options.writes) this.replies.hold(url, token, reply)
+    return reply
   }
 
   /** A 2xx reply as the caller takes it, or the failure it is. */

@@ -5,6 +5,7 @@ export { ApiClient, ApiFailure, isApiFailure, isNoReply, EXPIRED_TEXT, UNKNOWN_O
 export type { CallOptions, ReadOptions } from './ApiClient'
 export type { Expect } from './read'
 export { newIntentKey } from './intentKey'
+export { unlessSame } from './heldReplies'
 export { regionFilter, idList, fullAddress } from './query'
 export type { Query } from './query'
 
@@ -26,6 +27,8 @@ export const api = {
     return current().baseURL
   },
   get: <T>(path: string, query: Query | undefined, options: ReadOptions) => current().get<T>(path, query, options),
+  /** the last reply to this GET with the current token, for drawing a screen at once while it asks again */
+  held: <T>(path: string, query?: Query) => current().held<T>(path, query),
   post: <T>(path: string, body?: unknown, options?: CallOptions) => current().post<T>(path, body, options),
   put: <T>(path: string, body?: unknown, options?: CallOptions) => current().put<T>(path, body, options),
   delete: <T>(path: string, query?: Query, options?: CallOptions) => current().delete<T>(path, query, options),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { prefetchLikelyScreens } from './prefetch'
+import { prefetchLikelyScreens, prefetchNextOf } from './prefetch'
 import { routeTable } from '../router/routes'
 
 function routerWithFetchedScreens() {
@@ -36,5 +36,21 @@ describe('likely next screens', () => {
     expect(idle).toHaveBeenCalledTimes(1)
     idle.mock.calls[0][0]()
     expect(fetched.slice(shown.length)).toEqual(expected)
+  })
+})
+
+describe('what home fetches once its goods are shown', () => {
+  it('its likely next screens and the parts its layers load, after the goods have been painted', async () => {
+    const { router, fetched } = routerWithFetchedScreens()
+    await router.push('/')
+    await router.isReady()
+    const before = [...fetched]
+    const paint = vi.fn<(step: () => void) => void>()
+    const part = vi.fn(() => Promise.resolve())
+    prefetchNextOf(router, 'home', [part], paint)
+    expect(fetched).toEqual(before)
+    paint.mock.calls[0][0]()
+    expect(fetched.slice(before.length)).toEqual(['/goodsDetails/:id', '/personalCenter', '/orderDetails/:index'])
+    expect(part).toHaveBeenCalledTimes(1)
   })
 })

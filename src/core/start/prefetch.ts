@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import { whenSettled } from '../idle'
+import { afterNextPaint, whenSettled } from '../idle'
 
 /** The screens a user most likely opens next from each first screen, by route name. */
 export const LIKELY_NEXT: Record<string, string[]> = {
@@ -12,17 +12,28 @@ export type Idle = (step: () => void) => void
 // late enough that the first screen's replies do not share the line with code not yet needed
 export const whenIdle: Idle = (step) => whenSettled(step, 2000)
 
+/** Fetches the code of every screen that `paths` open (a fetched one is not fetched again). */
+function fetchScreens(router: Router, paths: string[]): void {
+  for (const path of paths) {
+    for (const record of router.resolve(path).matched) {
+      const screen = record.components?.default
+      if (typeof screen === 'function') void Promise.resolve((screen as () => unknown)()).catch(() => undefined)
+    }
+  }
+}
+
 /** Once the first screen shows, fetch the code of the likely next screens while the page is idle. */
 export function prefetchLikelyScreens(router: Router, idle: Idle = whenIdle): void {
-  void router.isReady().then(() =>
-    idle(() => {
-      const next = LIKELY_NEXT[String(router.currentRoute.value.name ?? '')] ?? []
-      for (const path of next) {
-        for (const record of router.resolve(path).matched) {
-          const screen = record.components?.default
-          if (typeof screen === 'function') void Promise.resolve((screen as () => unknown)()).catch(() => undefined)
-        }
-      }
-    })
-  )
+  void router.isReady().then(() => idle(() => fetchScreens(router, LIKELY_NEXT[String(router.currentRoute.value.name ?? '')] ?? [])))
+}
+
+/**
+ * A screen whose own content has just been drawn (home's goods) fetches what the customer opens next from it at
+ * once: its likely next screens and `parts` that its layers load when used. A quick tap then finds the code here.
+ */
+export function prefetchNextOf(router: Router, from: string, parts: (() => Promise<unknown>)[] = [], paint: Idle = afterNextPaint): void {
+  paint(() => {
+    fetchScreens(router, LIKELY_NEXT[from] ?? [])
+    for (const part of parts) void part().catch(() => undefined)
+  })
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { createTestApp, mountScreen, flushPromises } from '@/test/harness'
+import { createTestApp, mountRootView, mountScreen, flushPromises } from '@/test/harness'
 import { registerWidgets } from '@/components/register'
 import { reply, requestsTo, recorded, server, http, HttpResponse, BASE } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
@@ -117,6 +117,46 @@ describe('home screen', () => {
     const empty = await mountScreen(Home, { token: 't' })
     expect(empty.wrapper.find('.address-text').text()).toBe('您还未添加地址')
     expect(empty.wrapper.find('.hot [aria-busy="true"]').exists()).toBe(false)
+  })
+
+  it('back at home it is drawn at once from the last replies, no placeholder rows, and asks again; a refresh with news shows it', async () => {
+    serve()
+    const app = await mountRootView({ home: Home }, { at: '/', token: 't' })
+    await vi.waitFor(() => expect(app.wrapper.find('.goods').exists()).toBe(true))
+    await app.visit(() => app.router.push('/goodsDetails/11'), '.elsewhere')
+    const asked = requestsTo('/api/goods', 'GET').length
+    const release = heldBack('get', '/api/goods', { data: [water, { ...water, id: 12, name: '纯净水' }], next_page_url: null })
+    await app.visit(async () => app.router.back(), '.home')
+    expect(app.wrapper.findAll('.goods-name').map((n) => n.text())).toEqual(['山泉水'])
+    expect(app.wrapper.find('.hot [aria-busy="true"]').exists()).toBe(false)
+    expect(app.wrapper.findAll('.dot')).toHaveLength(2)
+    expect(app.wrapper.find('.address-sheet').exists() && app.wrapper.find('.address-sheet').isVisible()).toBe(false)
+    await vi.waitFor(() => expect(requestsTo('/api/goods', 'GET').length).toBe(asked + 1))
+    expect(requestsTo('/api/sowingMap', 'GET').length).toBe(2)
+    release()
+    await vi.waitFor(() => expect(app.wrapper.findAll('.goods-name').map((n) => n.text())).toEqual(['山泉水', '纯净水']))
+    app.wrapper.unmount()
+  })
+
+  it('a refresh that brings the same goods leaves the drawn rows as they are', async () => {
+    serve()
+    const app = await mountRootView({ home: Home }, { at: '/', token: 't' })
+    await vi.waitFor(() => expect(app.wrapper.find('.goods').exists()).toBe(true))
+    await app.visit(() => app.router.push('/goodsDetails/11'), '.elsewhere')
+    const release = heldBack('get', '/api/goods', { data: [water], next_page_url: null })
+    await app.visit(async () => app.router.back(), '.home')
+    const row = app.wrapper.find('.goods').element
+    const rows = app.wrapper.find('.goods-list').element
+    const changed: MutationRecord[] = []
+    const watcher = new MutationObserver((m) => changed.push(...m))
+    watcher.observe(rows, { subtree: true, childList: true, attributes: true, characterData: true })
+    release()
+    await flushPromises()
+    await nextTick()
+    watcher.disconnect()
+    expect(changed).toEqual([])
+    expect(app.wrapper.find('.goods').element).toBe(row)
+    app.wrapper.unmount()
   })
 
   it('reloads the hot goods after every completed getAddress, also when a default was already held', async () => {

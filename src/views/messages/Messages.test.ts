@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { BASE, HttpResponse, http, reply, requestsTo, server, servePages } from '@/test/server'
 import type { NewsItem } from '@/core/records'
 import { HOME, order, orderLine } from '@/test/fixtures'
 import SystemMessage from './Messages.vue'
@@ -20,12 +20,7 @@ function orderNews(id: number, over: Partial<NewsItem> = {}): NewsItem {
 const gifts = (n: number, from = 1) => Array.from({ length: n }, (_, i) => gift(from + i))
 
 function serve(pages: Record<number, NewsItem[]>) {
-  server.use(
-    http.get(`${BASE}/api/news`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+  servePages('/api/news', pages)
 }
 
 async function open(pages: Record<number, NewsItem[]>) {

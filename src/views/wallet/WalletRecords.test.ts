@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import RecordPage from './WalletRecords.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, recorded, server } from '@/test/server'
+import { BASE, HttpResponse, http, page, recorded, server, servePages } from '@/test/server'
 import type { RechargeRecord, WithdrawRecord } from '@/core/records'
 import { HOME } from '@/test/fixtures'
 
@@ -11,16 +11,6 @@ function recharge(over: Partial<RechargeRecord> = {}): RechargeRecord {
 }
 
 const recharges = (n: number, from = 1) => Array.from({ length: n }, (_, i) => recharge({ id: from + i, trade_no: `R${from + i}` }))
-
-/** One reply per page number on one path. */
-function servePages<T>(path: string, pages: Record<number, T[]>) {
-  server.use(
-    http.get(`${BASE}${path}`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
-}
 
 const open = (at: string) => mountScreen(RecordPage, { at, token: 't', user: { id: 7 }, showAddress: HOME })
 const rows = (w: VueWrapper) => w.findAll('.record')
