@@ -106,7 +106,7 @@ describe('SystemMessage: deleting', () => {
     const { wrapper, router } = await open({ 1: [gift(7), gift(8)] })
     const del = rows(wrapper)[0].find('[data-swipe-actions] .delete')
     expect(del.text()).toBe('删除')
-    expect(del.classes()).toContain('van-button--warning')
+    expect(del.classes()).toContain('van-button--danger')
     await del.trigger('click')
     await flushPromises()
     expect(requestsTo('/api/notice/delete').map((r) => [r.method, r.query])).toEqual([['DELETE', { id: '[7]' }]])

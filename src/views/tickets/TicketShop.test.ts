@@ -61,6 +61,13 @@ describe('orderWater: entry and requests', () => {
     expect(rows(wrapper)).toHaveLength(2)
   })
 
+  it('an activity title wraps to two lines on the strip', async () => {
+    const title = '纯净水水票 买20送5（华南地区企业客户专享）'
+    const { wrapper } = await open({ activities: [{ ...ACTIVITY, title }] })
+    const shown = wrapper.find('.activity .activity-title .app-lines-2')
+    expect(shown.text()).toBe(title)
+  })
+
   it('nobody signed in: no address refresh and no region filter', async () => {
     await open({ signedIn: false })
     expect(requestsTo('/api/addresses')).toEqual([])
