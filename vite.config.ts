@@ -37,10 +37,14 @@ function ownToolkitGlyphs(): Plugin {
 // The Android app's build (npm run android): its own folder, no service worker, no precompressed copies.
 const phoneBuild = process.env.VITE_SHELL === 'capacitor'
 
+// the year of the build, for the About screen's "©" line (SOURCE_DATE_EPOCH makes a build repeatable)
+const buildYear = (process.env.SOURCE_DATE_EPOCH ? new Date(Number(process.env.SOURCE_DATE_EPOCH) * 1000) : new Date()).getUTCFullYear()
+
 const serverPort = Number(process.env.PORT ?? 8080)
 const backend = `http://127.0.0.1:${serverPort}`
 
 export default defineConfig({
+  define: { __BUILD_YEAR__: JSON.stringify(buildYear) },
   plugins: [
     vueBuildFlags(),
     ownToolkitGlyphs(),

@@ -13,6 +13,8 @@ import { registerAuth } from './auth.ts'
 import { registerIdempotency } from './idempotency.ts'
 import { CountsHub } from './counts.ts'
 import type { Ctx, Settings } from './context.ts'
+import { checkDataFolder, checkDatabase, lockDataFolder, StartRefusal } from './startup.ts'
+import { storageFault } from './faults.ts'
 import { clientErrorHandler, frameworkErrors, registerRequestRules } from './requests.ts'
 import { readSettings } from './settings.ts'
 import { takeTurns } from './turns.ts'
@@ -69,6 +71,36 @@ export function loggedUrl(url: string): string {
   return url.replace(/^(\/(?:sandbox\/pay|api\/gift)\/)[^/?#]+/, '$1…').replace(/([?&]token=)[^&#]*/gi, '$1…')
 }
 
+/**
+ * The checked data folder, locked for this server while it runs, and its database, migrated. Stored
+ * files are tidied only once the folder is this server's.
+ */
+function openData(dataDir: string, opts: AppOptions): { db: Db; unlock: () => void } {
+  const file = opts.dbFile ?? join(dataDir, 'water.db')
+  const onDisk = !opts.db && file !== ':memory:'
+  checkDataFolder(dataDir)
+  const unlock = onDisk ? lockDataFolder(dataDir) : () => {}
+  try {
+    if (onDisk) checkDatabase(file)
+    const storageDir = join(dataDir, 'storage')
+    mkdirSync(storageDir, { recursive: true })
+    removeUnfinishedUploads(storageDir)
+    let db: Db | undefined
+    try {
+      db = opts.db ?? openDb(file)
+      migrate(db)
+    } catch (err) {
+      if (!opts.db) db?.close()
+      if (!onDisk || storageFault(err) === undefined) throw err
+      throw new StartRefusal(`not starting: the database ${file} cannot be written (${(err as { code?: string }).code}); let this server write it and its folder, or set DATA_DIR to another folder`)
+    }
+    return { db, unlock }
+  } catch (err) {
+    unlock()
+    throw err
+  }
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx
@@ -79,12 +111,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // the environment is read once, by main.ts; here only what the caller gives, else the defaults
   const given = readSettings({}, opts).settings
   const settings: Settings = { ...given, dataDir: resolve(given.dataDir), publicUrl: given.publicUrl.replace(/\/+$/, '') }
+  const { db, unlock } = openData(settings.dataDir, opts)
   const storageDir = join(settings.dataDir, 'storage')
-  mkdirSync(storageDir, { recursive: true })
-  removeUnfinishedUploads(storageDir)
-
-  const db = opts.db ?? openDb(opts.dbFile ?? join(settings.dataDir, 'water.db'))
-  migrate(db)
   if (opts.seed !== false && isEmpty(db)) seed(db, storageDir)
 
   const hub = new CountsHub(db)
@@ -136,12 +164,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const turn = takeTurns(ROUTES_PER_TURN)
   app.addHook('preValidation', (req, _reply, done) => {
     const scope = scopes.get(req)
-    turn(() => (scope ? scope.runInAsyncScope(done) : done()))
+    turn(() => (scope ? scope.runInAsyncScope(done) : done()), req.ip)
   })
   const stopHousekeeping = startHousekeeping(ctx, app.log)
   app.addHook('onClose', async () => {
     stopHousekeeping()
     if (!opts.db) db.close()
+    unlock()
   })
 
 

@@ -118,7 +118,8 @@ export const SETTINGS = {
     env: 'DATA_DIR',
     kind: text('a folder'),
     default: './data',
-    guards: 'database file `water.db` and uploaded/generated pictures under `storage/`'
+    guards:
+      'database file `water.db` and uploaded/generated pictures under `storage/`. Checked at start (the folder writable, `PRAGMA quick_check`, the schema): a damaged or foreign database stops the start, unwritten. One server at a time per folder (`server.lock`; a second is refused)'
   }),
   adminKey: row({
     env: 'ADMIN_KEY',

@@ -28,9 +28,10 @@ function app() {
     history: createMemoryHistory(),
     routes: [
       { path: '/searchPageStore/:id', name: 'SearchPageStore', component: screen('SearchPageStore'), meta: { keepAlive: true, requiresAuth: false } },
-      { path: '/searchGoods/:search', name: 'SearchGoods', component: screen('SearchGoods'), meta: { keepAlive: false, requiresAuth: false } },
+      { path: '/searchGoods/:search', name: 'SearchGoods', component: screen('SearchGoods'), meta: { keepAlive: false, requiresAuth: false, inPlace: { params: ['search'] } } },
       { path: '/goodsDetails/:id', name: 'GoodsDetails', component: screen('GoodsDetails'), meta: { keepAlive: false, requiresAuth: false } },
-      { path: '/orderWater', name: 'orderWater', component: screen('OrderWater'), meta: { keepAlive: true, requiresAuth: false } }
+      { path: '/orderWater', name: 'orderWater', component: screen('OrderWater'), meta: { keepAlive: true, requiresAuth: false } },
+      { path: '/login', name: 'login', component: screen('login'), meta: { keepAlive: false, requiresAuth: false, inPlace: { query: true } } }
     ]
   })
   const pinia = createPinia()
@@ -81,7 +82,7 @@ describe('root view', () => {
   it.each([
     ['a new path parameter', '/goodsDetails/2', '/goodsDetails/1'],
     ['a new query', '/goodsDetails/2', '/goodsDetails/2?typeDesc=activity'],
-    ['a replaced search term', '/searchGoods/水', '/searchGoods/桶装']
+    ['a new query beside the term it follows', '/searchGoods/水', '/searchGoods/水?x=1']
   ])('opens a screen anew for %s of the same route', async (_case, first, next) => {
     const { router, wrapper } = app()
     await router.push(first)
@@ -89,6 +90,20 @@ describe('root view', () => {
     await router.replace(next)
     await flushPromises()
     expect(created[name]).toBe(2)
+    expect(wrapper.findAll('.screen')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a replaced search term', '/searchGoods/水', '/searchGoods/桶装'],
+    ["sign-in's new redirect", '/login?redirect=/a', '/login?redirect=/b'],
+    ["sign-in's redirect dropped", '/login?redirect=/a', '/login']
+  ])('keeps a screen through a change it follows itself: %s', async (_case, first, next) => {
+    const { router, wrapper } = app()
+    await router.push(first)
+    const name = String(router.currentRoute.value.name)
+    await router.replace(next)
+    await flushPromises()
+    expect(created[name]).toBe(1)
     expect(wrapper.findAll('.screen')).toHaveLength(1)
   })
 

@@ -42,6 +42,15 @@ function cacheStatements(db: Db): void {
   }) as Db['prepare']
 }
 
+/** The migration files by number. */
+export function knownMigrations(dir = migrationsDir): Map<number, string> {
+  return new Map(
+    readdirSync(dir)
+      .filter((f) => /^\d+_.+\.sql$/.test(f))
+      .map((f) => [Number.parseInt(f, 10), f])
+  )
+}
+
 /** Applies the SQL files of migrations/ in name order, each once, recorded in schema_version. */
 export function migrate(db: Db, dir = migrationsDir): number[] {
   const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()

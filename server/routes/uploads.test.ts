@@ -1,6 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { connect } from 'node:net'
 import { DEMO_ACCOUNTS, demoApp, signIn, type Caller, type TestApp } from '../test-helpers.ts'
 import { UPLOAD_QUOTA } from './uploads.ts'
 import { buildApp } from '../app.ts'
@@ -48,7 +49,7 @@ const records = () => t.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck
 describe('upload storage', () => {
   it('stops a customer at the daily quota and stores nothing past it', async () => {
     const quota = UPLOAD_QUOTA.bytesPerDay
-    UPLOAD_QUOTA.bytesPerDay = 2 * PNG.length + 10
+    UPLOAD_QUOTA.bytesPerDay = 2 * body(PNG).length + 10
     try {
       expect((await upload()).statusCode).toBe(201)
       expect((await upload()).statusCode).toBe(201)
@@ -67,7 +68,7 @@ describe('upload storage', () => {
 
   it('counts what deleted sub-accounts uploaded against the family', async () => {
     const quota = UPLOAD_QUOTA.bytesPerDay
-    UPLOAD_QUOTA.bytesPerDay = 2 * PNG.length + 10
+    UPLOAD_QUOTA.bytesPerDay = 2 * body(PNG).length + 10
     try {
       for (const [i, expected] of [201, 201, 429].entries()) {
         const account = `1370000020${i}`
@@ -108,5 +109,70 @@ describe('upload storage', () => {
     expect(res.statusCode).toBe(400)
     expect(JSON.parse(res.body)).toEqual({ message: expect.any(String) })
     expect(storedFiles()).toEqual([])
+  })
+})
+
+describe('the quota is reserved before the body is read', () => {
+  /** Starts an upload over a socket declaring `declared` bytes and sends only its first part; answers the socket and its first reply text. */
+  function startUpload(base: URL, token: string, declared: number) {
+    const socket = connect(Number(base.port), base.hostname)
+    const head = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+    socket.write(
+      `POST /api/upload/image HTTP/1.1\r\nHost: ${base.host}\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${declared}\r\n\r\n`
+    )
+    socket.write(Buffer.concat([head, PNG]))
+    const reply = new Promise<string>((resolve) => {
+      let text = ''
+      socket.on('data', (d) => {
+        text += d.toString('latin1')
+        if (text.includes('\r\n\r\n')) resolve(text)
+      })
+      socket.on('close', () => resolve(text))
+    })
+    return { socket, reply }
+  }
+  const settledWithin = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))])
+
+  it('refuses at once the uploads past the family’s room, while those within it are still being sent, and frees their room when they fail', async () => {
+    const quota = UPLOAD_QUOTA.bytesPerDay
+    UPLOAD_QUOTA.bytesPerDay = 1_000_000
+    const base = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }))
+    try {
+      const uploads = Array.from({ length: 5 }, () => startUpload(base, main.token, 400_000))
+      const first = await Promise.all(uploads.map((u) => settledWithin(u.reply, 1500)))
+      // Two fit and wait for the rest of their bodies; the other three are refused before theirs is sent.
+      expect(first.filter((r) => r === undefined)).toHaveLength(2)
+      expect(first.filter((r) => r?.startsWith('HTTP/1.1 429'))).toHaveLength(3)
+      for (const u of uploads) u.socket.destroy()
+      // Cut off, they hold nothing: the whole quota is there again.
+      await expect
+        .poll(async () => (await upload(body(Buffer.concat([PNG, Buffer.alloc(900_000)])))).statusCode, { timeout: 3000 })
+        .toBe(201)
+      expect(storedFiles()).toHaveLength(1)
+    } finally {
+      UPLOAD_QUOTA.bytesPerDay = quota
+    }
+  })
+
+  it('a refused picture gives its room back', async () => {
+    const quota = UPLOAD_QUOTA.bytesPerDay
+    UPLOAD_QUOTA.bytesPerDay = body(PNG).length + 10
+    try {
+      expect((await upload(body(Buffer.alloc(PNG.length, 0x41)))).statusCode).toBe(422)
+      expect((await upload()).statusCode).toBe(201)
+    } finally {
+      UPLOAD_QUOTA.bytesPerDay = quota
+    }
+  })
+
+  it('refuses a declared size past the picture limit before reading it', async () => {
+    const base = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }))
+    const u = startUpload(base, main.token, 50 * 1024 * 1024)
+    try {
+      expect(await settledWithin(u.reply, 1500)).toMatch(/^HTTP\/1.1 413/)
+    } finally {
+      u.socket.destroy()
+    }
   })
 })

@@ -1,7 +1,8 @@
 // POST api/upload/image: one picture (part "file"), kept under storage/uploads/.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
@@ -41,18 +42,38 @@ export function pictureKind(buf: Buffer): { ext: string; mime: string } | undefi
   return undefined
 }
 
-/** The part "file" and its bytes; a body that ends early is a bad request, not a fault. */
-async function readPart(req: FastifyRequest) {
-  try {
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file') throw new HttpError(422, '请选择图片', { file: ['请选择图片'] })
-    return { part, buf: await part.toBuffer() }
-  } catch (e) {
-    // Size limits carry their own status; the parser's own errors (a cut-off body) carry none.
-    if (e instanceof HttpError || (e instanceof Error && 'statusCode' in e)) throw e
-    throw new HttpError(400, '上传内容不完整，请重新上传')
-  }
+/** The body's own errors (a cut-off body) carry no status: a bad request, not a fault. Size limits carry theirs. */
+function partError(e: unknown): unknown {
+  if (e instanceof HttpError || (e instanceof Error && 'statusCode' in e)) return e
+  return new HttpError(400, '上传内容不完整，请重新上传')
 }
+
+/** Streams the part "file" to `temp`; answers its size and first bytes. */
+async function receive(req: FastifyRequest, dir: string, temp: string): Promise<{ size: number; head: Buffer; truncated: boolean }> {
+  let part
+  try {
+    part = await req.file()
+  } catch (e) {
+    throw partError(e)
+  }
+  if (!part || part.fieldname !== 'file') throw new HttpError(422, '请选择图片', { file: ['请选择图片'] })
+  let head = Buffer.alloc(0)
+  let size = 0
+  part.file.on('data', (chunk: Buffer) => {
+    if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16)])
+    size += chunk.length
+  })
+  mkdirSync(dir, { recursive: true })
+  try {
+    await pipeline(part.file, createWriteStream(temp))
+  } catch (e) {
+    throw partError(e)
+  }
+  return { size, head, truncated: part.file.truncated }
+}
+
+/** Room for framing around the picture in a multipart body. */
+const FRAMING_BYTES = 64 * 1024
 
 export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteOpts) {
   const { db } = ctx
@@ -65,36 +86,51 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
       )
       .pluck()
       .get({ family: user.father_id ?? user.id, since: now(new Date(Date.now() - 86_400_000)) }) as number
+  /** Bytes of uploads under way, per family, reserved from their declared size before their bodies are read. */
+  const reserved = new Map<number, number>()
 
   app.post('/api/upload/image', { preHandler: app.requireUser }, async (req, reply) => {
     const user = me(req)
     if (!req.isMultipart()) throw new HttpError(422, '请选择图片', { file: ['请选择图片'] })
-    if (usedToday(user) >= UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
-    const { part, buf } = await readPart(req)
-    if (part.file.truncated) throw new HttpError(413, '图片不能超过5MB')
-    const kind = pictureKind(buf)
-    if (!kind) throw new HttpError(422, '只能上传图片（png、jpg、gif、webp）', { file: ['只能上传图片（png、jpg、gif、webp）'] })
+    // The body's declared size (all of it when none is declared) is reserved against the quota first, so
+    // uploads sent side by side cannot each be taken in before the quota refuses them.
+    const declared = Number(req.headers['content-length'])
+    const known = Number.isSafeInteger(declared) && declared > 0
+    if (known && declared > UPLOAD_LIMIT_BYTES + FRAMING_BYTES) throw new HttpError(413, '图片不能超过5MB')
+    const want = known ? declared : UPLOAD_LIMIT_BYTES + FRAMING_BYTES
+    const family = user.father_id ?? user.id
+    if (usedToday(user) + (reserved.get(family) ?? 0) + want > UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
+    reserved.set(family, (reserved.get(family) ?? 0) + want)
+
     const month = now().slice(0, 7).replace('-', '')
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    const rel = `uploads/${month}/${name}`
+    const id = randomBytes(16).toString('hex')
     const dir = join(ctx.settings.dataDir, 'storage', 'uploads', month)
-    const file = join(dir, name)
     // Written under a hidden name (never served) and moved into place once its record is stored.
-    const temp = join(dir, `.${name}.part`)
+    const temp = join(dir, `.${id}.part`)
+    let file = ''
     try {
-      mkdirSync(dir, { recursive: true })
-      writeFileSync(temp, buf)
+      const got = await receive(req, dir, temp)
+      if (got.truncated) throw new HttpError(413, '图片不能超过5MB')
+      const kind = pictureKind(got.head)
+      if (!kind) throw new HttpError(422, '只能上传图片（png、jpg、gif、webp）', { file: ['只能上传图片（png、jpg、gif、webp）'] })
+      const name = `${id}.${kind.ext}`
+      const rel = `uploads/${month}/${name}`
+      file = join(dir, name)
       db.transaction(() => {
-        if (usedToday(user) + buf.length > UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
-        db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, rel, kind.mime, buf.length, now())
+        if (usedToday(user) + got.size > UPLOAD_QUOTA.bytesPerDay) throw new HttpError(429, QUOTA_TEXT)
+        db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, rel, kind.mime, got.size, now())
         renameSync(temp, file)
       }).immediate()
+      reply.code(201)
+      return { thumb_img: rel, url: ctx.fileUrl(rel) }
     } catch (e) {
       rmSync(temp, { force: true })
-      rmSync(file, { force: true })
+      if (file) rmSync(file, { force: true })
       throw e
+    } finally {
+      const left = (reserved.get(family) ?? 0) - want
+      if (left > 0) reserved.set(family, left)
+      else reserved.delete(family)
     }
-    reply.code(201)
-    return { thumb_img: rel, url: ctx.fileUrl(rel) }
   })
 }

@@ -1,6 +1,7 @@
 // The region filter of goods listings, their wait for a default address, the listing that does both,
 // and kept screens that reload when the region changed.
 import { onActivated, onDeactivated, watch } from 'vue'
+import { useRoute } from 'vue-router'
 import { regionFilter, type Query } from '@/core/http'
 import type { Address, PageEnvelope } from '@/core/records'
 import { usePagedList, type LoadState, type PagedList, type PagedListOptions } from '@/composables/usePagedList'
@@ -79,12 +80,22 @@ export interface KeptListing<P extends string> {
   track<T>(part: P, load: Promise<T>): Promise<T>
 }
 
+/** What a kept screen reads of its route, and how it follows a change of it. */
+export interface KeptRoute {
+  /** the parts of the route the screen was built from (its id, its query), as one text */
+  key: () => string
+  /** the screen takes the route shown now (another tab, another filter) */
+  follow: () => void
+}
+
 /**
- * A kept screen's listing follows the default address's region. Shown again after the region changed, it loads every
- * part anew; after a load that failed, that part; otherwise it keeps what it holds (a cart, a scroll position).
- * A change of region while the screen is shown reloads it at once.
+ * A kept screen follows what it was built from: the default address's region, and its route's id and query.
+ * Shown again, it asks the default address again (a default set elsewhere is a new region here, as on creation);
+ * a new region loads every part anew; after a load that failed, that part loads again; a route other than the one
+ * it last followed is followed; otherwise it keeps what it holds (a cart, a scroll position). A change of either
+ * while it is shown is taken at once.
  */
-export function useKeptListing<P extends string>(reloads: Record<P, () => void>): KeptListing<P> {
+export function useKeptListing<P extends string>(reloads: Record<P, () => void>, route?: KeptRoute): KeptListing<P> {
   const session = useSessionStore()
   const region = (): string | null => {
     const query = listingRegion(session.showAddress)
@@ -96,6 +107,11 @@ export function useKeptListing<P extends string>(reloads: Record<P, () => void>)
   const failed = new Set<P>()
   let shown = true
   let createdShown = false
+  // the route is this screen's only while its own route is shown
+  const current = useRoute()
+  const own = current.name
+  const routeKey = (): string | null => (route && current.name === own ? route.key() : null)
+  let followed = routeKey()
 
   const moved = () => {
     const now = region()
@@ -106,6 +122,12 @@ export function useKeptListing<P extends string>(reloads: Record<P, () => void>)
     if (which.length === parts.length) loadedFor = undefined
     for (const part of which) reloads[part]()
   }
+  const followRoute = () => {
+    const key = routeKey()
+    if (key === null || key === followed) return
+    followed = key
+    route?.follow()
+  }
 
   onActivated(() => {
     shown = true
@@ -113,8 +135,10 @@ export function useKeptListing<P extends string>(reloads: Record<P, () => void>)
       createdShown = true
       return
     }
+    followRoute()
     if (moved()) renew(parts)
     else if (failed.size > 0) renew([...failed])
+    if (session.showAddress) session.getAddress().catch(() => undefined)
   })
   onDeactivated(() => {
     shown = false
@@ -122,6 +146,11 @@ export function useKeptListing<P extends string>(reloads: Record<P, () => void>)
   watch(region, () => {
     if (shown && moved()) renew(parts)
   })
+  if (route) {
+    watch(routeKey, () => {
+      if (shown) followRoute()
+    })
+  }
 
   return {
     track(part, load) {

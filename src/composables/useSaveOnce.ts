@@ -1,5 +1,5 @@
 // The save of a form screen that leaves once it has saved.
-import { onBeforeUnmount } from 'vue'
+import { onBeforeUnmount, readonly, ref } from 'vue'
 import { toast } from '@/core/ui'
 import { leaveScreen } from '@/core/router/nav'
 import { useOncePerKey } from './useOncePerKey'
@@ -22,6 +22,8 @@ export function useSaveOnce() {
   const once = useOncePerKey()
   let saved = false
   let shown = true
+  // a save has been tried and refused (by a check or the server): hints turn into marks
+  const failed = ref(false)
   onBeforeUnmount(() => {
     shown = false
   })
@@ -30,12 +32,20 @@ export function useSaveOnce() {
     return once('save', async () => {
       if (saved) return
       const failure = check?.() ?? null
-      if (failure) return toast(failure)
-      await send()
+      if (failure) {
+        failed.value = true
+        return toast(failure)
+      }
+      try {
+        await send()
+      } catch (e) {
+        failed.value = true
+        throw e
+      }
       saved = true
       if (shown) leaveScreen(back)
     })
   }
 
-  return { save, isShown: () => shown }
+  return { save, failed: readonly(failed), isShown: () => shown }
 }

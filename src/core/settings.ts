@@ -33,7 +33,7 @@ export const settings = {
   downloadPageUrl: 'https://water.example.com/app/download',
   /** the web app's address, shown as the About code off Android */
   appUrl: defaultAppUrl(),
-  legalLine: '© 2026 清泉饮水 版权所有',
+  legalLine: `© ${__BUILD_YEAR__} 清泉饮水 版权所有`,
   companyName: '清泉饮水服务有限公司',
   noticeSound: '/static/dangdangdang.wav',
   backWindowMs: 1000

@@ -79,14 +79,15 @@ export function pagesOf<T>(all: T[], size: number): Pages<T> {
 /**
  * Serve GET `path` page by page as a `PageEnvelope`: the page the query's `page` names, `next_page_url` set while
  * there is a next page. `pages` may instead pick the pages from the request's address (a filter, a tab) each time
- * it is asked; `hold` is awaited before each reply. Gives the addresses asked for, in order.
+ * it is asked; `hold` is awaited before each reply. Gives the addresses asked for, in order (into `urls` when
+ * given, which several paths may share).
  */
 export function servePages<T>(
   path: string,
   pages: Pages<T> | ((url: URL) => Pages<T>),
-  opts: { hold?: () => Promise<void> } = {}
+  opts: { hold?: () => Promise<void>; urls?: string[] } = {}
 ): string[] {
-  const urls: string[] = []
+  const urls = opts.urls ?? []
   server.use(
     http.get(`${BASE}${path}`, async ({ request }) => {
       urls.push(request.url)

@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
-import { routeRecords } from './routes'
+import { routeRecords, type InPlace } from './routes'
 import { bindRouter } from './nav'
 import { useSessionStore } from '../session/store'
 import { writeText } from '../storage'
@@ -11,6 +11,7 @@ declare module 'vue-router' {
   interface RouteMeta {
     requiresAuth: boolean
     keepAlive: boolean
+    inPlace?: InPlace
   }
 }
 

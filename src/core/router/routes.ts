@@ -3,11 +3,20 @@ import type { RouteRecordRaw } from 'vue-router'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
+/** The changes of its route a screen follows itself, in place: any other change of the route opens it anew. */
+export interface InPlace {
+  /** a change of the query only */
+  query?: boolean
+  /** these path parameters */
+  params?: readonly string[]
+}
+
 export interface RouteEntry {
   path: string
   name: string
   requiresAuth: boolean
   keepAlive?: boolean
+  inPlace?: InPlace
   /** the screen, loaded the first time its route opens */
   screen: ScreenLoader
 }
@@ -16,11 +25,11 @@ export interface RouteEntry {
 export const routeTable: RouteEntry[] = [
   { path: '/', name: 'home', requiresAuth: true, screen: () => import('@/views/home/Home.vue') },
   { path: '/rinse', name: 'rinse', requiresAuth: true, screen: () => import('@/views/appointment/CleaningBooking.vue') },
-  { path: '/login', name: 'login', requiresAuth: false, screen: () => import('@/views/signIn/SignIn.vue') },
+  { path: '/login', name: 'login', requiresAuth: false, inPlace: { query: true }, screen: () => import('@/views/signIn/SignIn.vue') },
   { path: '/orderWater', name: 'orderWater', requiresAuth: false, keepAlive: true, screen: () => import('@/views/tickets/TicketShop.vue') },
   { path: '/searchPage', name: 'SearchPage', requiresAuth: false, screen: () => import('@/views/catalogue/Search.vue') },
   { path: '/searchPageStore/:id', name: 'SearchPageStore', requiresAuth: false, keepAlive: true, screen: () => import('@/views/catalogue/Store.vue') },
-  { path: '/searchGoods/:search', name: 'SearchGoods', requiresAuth: false, screen: () => import('@/views/catalogue/SearchResults.vue') },
+  { path: '/searchGoods/:search', name: 'SearchGoods', requiresAuth: false, inPlace: { params: ['search'] }, screen: () => import('@/views/catalogue/SearchResults.vue') },
   { path: '/goodsDetails/:id', name: 'GoodsDetails', requiresAuth: false, screen: () => import('@/views/catalogue/GoodsDetails.vue') },
   { path: '/personalCenter', name: 'personalCenter', requiresAuth: true, screen: () => import('@/views/account/PersonalCenter.vue') },
   { path: '/aboutUs', name: 'aboutUs', requiresAuth: false, screen: () => import('@/views/about/About.vue') },
@@ -75,6 +84,6 @@ export function routeRecords(loader: (entry: RouteEntry) => ScreenLoader = (r) =
     path: r.path,
     name: r.name,
     component: loader(r),
-    meta: { requiresAuth: r.requiresAuth, keepAlive: r.keepAlive === true }
+    meta: { requiresAuth: r.requiresAuth, keepAlive: r.keepAlive === true, inPlace: r.inPlace }
   }))
 }

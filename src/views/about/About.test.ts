@@ -58,6 +58,13 @@ describe('About screen', () => {
     expect(wrapper.findAll('.footer p').map((p) => p.text())).toEqual([settings.legalLine, settings.companyName])
   })
 
+  it('the "©" line carries the year the client was built', async () => {
+    reply('get', '/api/getVersion', {})
+    const { wrapper } = await open(ANDROID)
+    // the test's build is made now
+    expect(wrapper.find('.footer p').text()).toBe(`© ${new Date().getUTCFullYear()} 清泉饮水 版权所有`)
+  })
+
   it('the installed version comes from the shell', async () => {
     const shellOf = { ...phone(), versionName: () => '9.1' }
     const { wrapper } = await open(IPHONE, shellOf)

@@ -241,6 +241,20 @@ describe('ChangeAddress', () => {
     expect(body).not.toHaveProperty('town')
   })
 
+  it('the region hint is guidance until a save fails, then marked as an error', async () => {
+    const { wrapper } = await open()
+    const hint = () => wrapper.find('.region-fields .hint')
+    expect(hint().text()).toBe('请先选择省市区(县)')
+    expect(hint().classes()).not.toContain('marked')
+    await fill(wrapper, { consignee: '李四', phone: '13912345678' })
+    expect(hint().classes()).not.toContain('marked')
+    await save(wrapper)
+    expect(toasts()).toEqual(['请选择所在省市区(县)'])
+    expect(hint().classes()).toContain('marked')
+    await chooseRegion(wrapper)
+    expect(hint().exists()).toBe(false)
+  })
+
   describe('editing', () => {
     const at = '/changeAddress?item=' + encodeURIComponent(JSON.stringify(saved))
 

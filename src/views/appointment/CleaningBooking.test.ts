@@ -62,6 +62,17 @@ describe('rinse: the form', () => {
     expect(wrapper.find('.area').exists()).toBe(false)
   })
 
+  it('the region hint is guidance until a booking is refused, then marked as an error', async () => {
+    const { wrapper } = await open()
+    const hint = () => wrapper.find('.region-fields .hint')
+    expect(hint().classes()).not.toContain('marked')
+    await fill(wrapper, { name: '张三', phone: '13912345678' })
+    await book(wrapper)
+    expect(toasts()).toEqual(['请选择所在省市区(县)'])
+    expect(posts()).toEqual([])
+    expect(hint().classes()).toContain('marked')
+  })
+
   it('a chosen district loads its streets into the street picker', async () => {
     const { wrapper } = await open()
     await chooseRegion(wrapper)

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import PreferentialPage from './Activities.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { reply, requestsTo, servePages, type Pages } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
 import { HOME } from '@/test/fixtures'
 
@@ -20,13 +20,8 @@ function activity(id: number, over: Partial<Activity> = {}, goods: Partial<Goods
 }
 const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => activity(from + i))
 
-function serveActivities(pages: Record<number, Activity[]>) {
-  server.use(
-    http.get(`${BASE}/api/activity`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+function serveActivities(pages: Pages<Activity>) {
+  servePages('/api/activity', pages)
 }
 
 async function open(opts: { token?: string; showAddress?: Address | '' } = { token: 't', showAddress: HOME }) {
@@ -75,6 +70,16 @@ describe('activities page', () => {
     await flushPromises()
     expect(push).toHaveBeenCalledTimes(1)
     expect(router.currentRoute.value.fullPath).toBe('/goodsDetails/7?typeDesc=activity')
+  })
+
+  it('a long title wraps to two lines in the card; its accent repeat keeps one', async () => {
+    const title = '纯净水水票 买20送5（华南地区企业客户专享，限时三十天）'
+    serveActivities({ 1: [activity(7, { title })] })
+    const { wrapper } = await open()
+    const entry = entries(wrapper)[0]
+    expect(entry.find('.title').text()).toBe(title)
+    expect(entry.find('.title').classes()).toContain('app-lines-2')
+    expect(entry.find('.accent').classes()).toContain('app-line-1')
   })
 
   it('pages of 10, 10 and 3 are asked for as pages 1, 2 and 3, then "到底了"', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { BASE, reply, requestsTo, servePages } from '@/test/server'
 import type { Comment } from '@/core/records'
 import { HOME } from '@/test/fixtures'
 
@@ -22,12 +22,7 @@ function comment(id: number, over: Partial<Comment> = {}): Comment {
 const many = (n: number, from: number) => Array.from({ length: n }, (_, i) => comment(from + i))
 
 function serve(pages: Record<number, Comment[]>) {
-  server.use(
-    http.get(`${BASE}/api/comments`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+  servePages('/api/comments', pages)
 }
 
 async function open(id = '8') {

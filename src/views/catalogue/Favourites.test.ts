@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import BrowseFootprint from './Favourites.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { BASE, HttpResponse, http, page, reply, requestsTo, server, pagesOf, servePages } from '@/test/server'
 import type { Favourite, Goods } from '@/core/records'
 import { HOME } from '@/test/fixtures'
 
@@ -26,14 +26,8 @@ const favourites = (n: number, from = 1) => Array.from({ length: n }, (_, i) => 
 
 /** The server's list: pages of 20 over what it holds now, newest first as held. */
 function serveList(held: Favourite[]) {
-  const urls: string[] = []
+  const urls = servePages('/api/collection', () => pagesOf(held, 20))
   server.use(
-    http.get(`${BASE}/api/collection`, ({ request }) => {
-      urls.push(request.url)
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      const start = (Math.floor(n) - 1) * 20
-      return HttpResponse.json(page(held.slice(start, start + 20), held.length > start + 20))
-    }),
     http.delete(`${BASE}/api/collection/:id`, ({ params }) => {
       const i = held.findIndex((f) => f.id === Number(params.id))
       if (i >= 0) held.splice(i, 1)
@@ -76,7 +70,7 @@ describe('BrowseFootprint', () => {
     expect(row.find('.price').text()).toBe('￥19.5/桶')
     expect(row.find('.time').text()).toBe('2026-01-05 08:00:00')
     expect(row.find('.delete').text()).toBe('删除')
-    expect(row.find('.delete').classes()).toContain('van-button--warning')
+    expect(row.find('.delete').classes()).toContain('van-button--danger')
   })
 
   it.each([

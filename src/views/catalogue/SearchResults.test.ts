@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import SearchGoods from './SearchResults.vue'
 import { heldBack } from '@/test/heldBack'
-import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { flushPromises, mountRootView, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
 import { HISTORY_KEY } from './searchHistory'
@@ -147,6 +147,37 @@ describe('search results: searching again', () => {
     const last = goodsAsked().at(-1)!
     expect(last.query).toMatchObject({ name: '矿泉', page: '1' })
     expect(names(wrapper)).toEqual(['矿泉水'])
+  })
+
+  it('in the app a new term keeps the screen: page 1 of it once, and the addresses are not asked again', async () => {
+    serveGoods((term) => page([goods(term === '水' ? 1 : 2)], false))
+    reply('get', '/api/addresses', [HOME])
+    const { wrapper, router } = await mountRootView({ SearchGoods }, { at: '/searchGoods/水', token: 't', showAddress: HOME })
+    await vi.waitFor(() => expect(names(wrapper)).toEqual(['桶装水1']))
+    const screen = wrapper.find('.search-goods').element
+    const addresses = requestsTo('/api/addresses').length
+    await type(wrapper, '矿泉')
+    await press(wrapper)
+    await vi.waitFor(() => expect(names(wrapper)).toEqual(['桶装水2']))
+    await flushPromises()
+    expect(router.currentRoute.value.params.search).toBe('矿泉')
+    expect(wrapper.find('.search-goods').element).toBe(screen)
+    expect(goodsAsked().map((r) => [r.query.name, r.query.page])).toEqual([
+      ['水', '1'],
+      ['矿泉', '1']
+    ])
+    expect(requestsTo('/api/addresses')).toHaveLength(addresses)
+  })
+
+  it('a term the route takes from elsewhere (the same screen) is searched once', async () => {
+    serveGoods((term) => page([goods(term === '水' ? 1 : 3)], false))
+    reply('get', '/api/addresses', [HOME])
+    const { wrapper, router } = await mountRootView({ SearchGoods }, { at: '/searchGoods/水', token: 't', showAddress: HOME })
+    await vi.waitFor(() => expect(names(wrapper)).toEqual(['桶装水1']))
+    await router.replace('/searchGoods/纯净')
+    await vi.waitFor(() => expect(names(wrapper)).toEqual(['桶装水3']))
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('纯净')
+    expect(goodsAsked().map((r) => r.query.name)).toEqual(['水', '纯净'])
   })
 
   it('searching the term already in force changes nothing', async () => {

@@ -313,11 +313,40 @@ describe('store page: cached between visits', () => {
     await navigate(router, () => router.push('/searchPage'))
     await shows(wrapper, '.elsewhere')
     useSessionStore().setAddress(NORTH)
+    reply('get', '/api/addresses', [NORTH])
     await navigate(router, () => router.back())
     await shows(wrapper, '.store-page')
     await vi.waitFor(() => expect(goodsAsked()).toHaveLength(2))
     expect(lastQuery()).toMatchObject({ page: '1', is_hot: '1', province_ids: JSON.stringify({ province_ids: NORTH.province_ids }) })
     expect(names(wrapper)).toEqual(['商品1'])
+  })
+
+  it('coming back after the default was set elsewhere (the address book): the addresses are asked again and the new region listed', async () => {
+    serveGoods()
+    const { wrapper, router } = await openApp('/searchPageStore/0')
+    const NORTH = { id: 9, province_ids: ['11', '1101'] } as Address
+    await navigate(router, () => router.push('/searchPage'))
+    await shows(wrapper, '.elsewhere')
+    // the server now lists the new default first; the session still holds the old one
+    reply('get', '/api/addresses', [NORTH, HOME])
+    const before = requestsTo('/api/addresses').length
+    await navigate(router, () => router.back())
+    await shows(wrapper, '.store-page')
+    await vi.waitFor(() => expect(lastQuery()).toMatchObject({ page: '1', province_ids: JSON.stringify({ province_ids: NORTH.province_ids }) }))
+    expect(requestsTo('/api/addresses')).toHaveLength(before + 1)
+    expect(goodsAsked()).toHaveLength(2)
+  })
+
+  it.each([
+    ['/searchPageStore/7', '瓶装水', { category_id: '7', is_hot: '' }],
+    ['/searchPageStore/0', '推荐', { is_hot: '1' }]
+  ])('its id changed while shown (to %s): that tab, and page 1 of its goods', async (to, tab, query) => {
+    serveGoods()
+    const { wrapper, router } = await openApp('/searchPageStore/5')
+    await navigate(router, () => router.push(to))
+    await vi.waitFor(() => expect(activeTab(wrapper)).toBe(tab))
+    expect(lastQuery()).toMatchObject({ page: '1', ...query })
+    expect(goodsAsked()).toHaveLength(2)
   })
 
   it('entering again on another category shows that tab and reloads page 1', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen } from '@/test/harness'
-import { BASE, HttpResponse, http, page, requestsTo, server } from '@/test/server'
+import { requestsTo, servePages } from '@/test/server'
 import type { Complaint } from '@/core/records'
 import { HOME } from '@/test/fixtures'
 import ComplaintsReply from './ComplaintReplies.vue'
@@ -20,12 +20,7 @@ function complaint(id: number, over: Partial<Complaint> = {}): Complaint {
 const complaints = (n: number, from = 1) => Array.from({ length: n }, (_, i) => complaint(from + i))
 
 async function open(pages: Record<number, Complaint[]>) {
-  server.use(
-    http.get(`${BASE}/api/reply/complaint`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+  servePages('/api/reply/complaint', pages)
   const mounted = await mountScreen(ComplaintsReply, { at: '/complaintsReply', token: 't', showAddress: HOME })
   await flushPromises()
   return mounted

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { BASE, HttpResponse, http, reply, requestsTo, server, servePages } from '@/test/server'
 import type { NewsItem } from '@/core/records'
 import { HOME, order, orderLine } from '@/test/fixtures'
 import SystemMessage from './Messages.vue'
@@ -20,12 +20,7 @@ function orderNews(id: number, over: Partial<NewsItem> = {}): NewsItem {
 const gifts = (n: number, from = 1) => Array.from({ length: n }, (_, i) => gift(from + i))
 
 function serve(pages: Record<number, NewsItem[]>) {
-  server.use(
-    http.get(`${BASE}/api/news`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+  servePages('/api/news', pages)
 }
 
 async function open(pages: Record<number, NewsItem[]>) {
@@ -111,7 +106,7 @@ describe('SystemMessage: deleting', () => {
     const { wrapper, router } = await open({ 1: [gift(7), gift(8)] })
     const del = rows(wrapper)[0].find('[data-swipe-actions] .delete')
     expect(del.text()).toBe('删除')
-    expect(del.classes()).toContain('van-button--warning')
+    expect(del.classes()).toContain('van-button--danger')
     await del.trigger('click')
     await flushPromises()
     expect(requestsTo('/api/notice/delete').map((r) => [r.method, r.query])).toEqual([['DELETE', { id: '[7]' }]])

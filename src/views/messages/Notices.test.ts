@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
+import { recorded, reply, requestsTo, servePages } from '@/test/server'
 import type { Notice } from '@/core/records'
 import { HOME } from '@/test/fixtures'
 import MessageCenter from './Notices.vue'
@@ -12,12 +12,7 @@ function notice(id: number, over: Partial<Notice> = {}): Notice {
 const notices = (n: number, from = 1) => Array.from({ length: n }, (_, i) => notice(from + i, { read: '2026-03-01' }))
 
 function serve(pages: Record<number, Notice[]>) {
-  server.use(
-    http.get(`${BASE}/api/notice`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+  servePages('/api/notice', pages)
 }
 
 async function open(pages: Record<number, Notice[]>) {

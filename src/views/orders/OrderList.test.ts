@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import OrderDetails from './OrderList.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
+import { BASE, HttpResponse, http, recorded, reply, requestsTo, server, pagesOf, servePages, type Pages } from '@/test/server'
 import { PAY_CHANNELS, installPaymentShell } from '@/test/fakeShell'
 import { payChoices, kindOfOrder } from '@/composables/usePayment'
 import { PAY_METHODS, outsideOf, payTexts, payableOfOrder, type Payable } from '@/core/payMethods'
@@ -10,6 +10,7 @@ import type { Order } from '@/core/records'
 import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import { heldBack } from '@/test/heldBack'
 import { HOME, order, ordersOf } from '@/test/fixtures'
+import { markKeysHonoured } from '@/core/pendingIntents'
 import { ORDER_PAGE_SIZE, ORDER_TABS } from '@/composables/orderTabs'
 
 const SIZE = String(ORDER_PAGE_SIZE)
@@ -19,20 +20,8 @@ const EN = '\u2002'
 
 const orders = (n: number, from = 1) => ordersOf(order, n, from)
 
-/** Answer the list call with one reply per page number; remembers the raw addresses asked for. */
-function serveOrders(pages: Record<number, Order[]> | ((url: URL) => { data: Order[]; next_page_url: string | null })) {
-  const urls: string[] = []
-  server.use(
-    http.get(`${BASE}/api/user/order`, ({ request }) => {
-      urls.push(request.url)
-      const url = new URL(request.url)
-      if (typeof pages === 'function') return HttpResponse.json(pages(url))
-      const n = Number(url.searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
-  return urls
-}
+/** Answer the list call with one reply per page number, or pages picked by the address asked; gives the addresses. */
+const serveOrders = (pages: Pages<Order> | ((url: URL) => Pages<Order>)) => servePages('/api/user/order', pages)
 
 
 /** An unpaid exchange of points for water tickets, as the server lists it. */
@@ -110,10 +99,7 @@ describe('order list: tabs and filters', () => {
   })
 
   it('a tap on a tab empties the list and loads page 1 of that tab', async () => {
-    serveOrders((url) => {
-      const tab = url.searchParams.get('give_status') === 'DC' ? 100 : 1
-      return page(orders(2, tab), false)
-    })
+    serveOrders((url) => ({ 1: orders(2, url.searchParams.get('give_status') === 'DC' ? 100 : 1) }))
     const { wrapper } = await open('/orderDetails/0')
     expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN1', '订单号: SN2'])
     await wrapper.findAll('.van-tab')[2].trigger('click')
@@ -296,12 +282,7 @@ describe('order list: cancel and delete', () => {
   it('after a removed card the next page skips orders already held', async () => {
     // the server shifts its pages once an order is gone
     let gone = false
-    serveOrders((url) => {
-      const all = orders(ORDER_PAGE_SIZE + 5, 1).filter((o) => !(gone && o.id === 1))
-      const p = Number(url.searchParams.get('page'))
-      const data = all.slice((p - 1) * ORDER_PAGE_SIZE, p * ORDER_PAGE_SIZE)
-      return page(data, p * ORDER_PAGE_SIZE < all.length)
-    })
+    serveOrders(() => pagesOf(orders(ORDER_PAGE_SIZE + 5, 1).filter((o) => !(gone && o.id === 1)), ORDER_PAGE_SIZE))
     server.use(
       http.put(`${BASE}/api/delete/desc`, () => {
         gone = true
@@ -426,6 +407,9 @@ describe('order list: pay panel', () => {
     expect(chips().map((c) => c.textContent!.trim())).toEqual(payChoices('orderList', payable).map((c) => c.label))
     expect(chips().filter((c) => c.classList.contains('active'))).toHaveLength(0)
     expect(confirmButton().textContent!.trim()).toBe('确定')
+    expect(confirmButton().hasAttribute('disabled')).toBe(true)
+    await press(chips()[0])
+    expect(confirmButton().hasAttribute('disabled')).toBe(false)
   })
 
   it.each(OFFERED.filter((m) => !m.outside))(
@@ -497,6 +481,7 @@ describe('order list: pay panel', () => {
   )
 
   it('a pay call without reply keeps the sheet and says so; the next press repeats it under the same key', async () => {
+    markKeysHonoured()
     reply('get', '/api/pay/balancePay-35-ORDER', { message: '支付成功' })
     server.use(http.get(`${BASE}/api/pay/balancePay-35-ORDER`, () => HttpResponse.error(), { once: true }))
     const { wrapper } = await openPay(order())
@@ -536,10 +521,10 @@ describe('order list: pay panel', () => {
     expect(sheetShown()).toBe(true)
   })
 
-  it('"确定" without a choice sends nothing and asks for one', async () => {
+  it('"确定" stays disabled without a choice: a press sends nothing', async () => {
     await openPay(order())
+    expect(confirmButton().hasAttribute('disabled')).toBe(true)
     await press(confirmButton())
-    expect(toasts()).toContain('请选择支付方式')
     expect(payCalls()).toHaveLength(0)
     expect(dialog()).toBeNull()
   })
@@ -559,8 +544,8 @@ describe('order list: pay panel', () => {
     await cards(wrapper)[1].find('.pay').trigger('click')
     await flushPromises()
     expect(chips().filter((c) => c.classList.contains('active'))).toHaveLength(0)
+    expect(confirmButton().hasAttribute('disabled')).toBe(true)
     await press(confirmButton())
-    expect(toasts()).toContain('请选择支付方式')
     expect(payCalls()).toHaveLength(0)
   })
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import RecordsConsumption from './SpendingRecords.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, recorded, server } from '@/test/server'
+import { BASE, HttpResponse, http, page, recorded, server, servePages, type Pages } from '@/test/server'
 import type { Order } from '@/core/records'
 import { HOME, finishedOrder, orderLine } from '@/test/fixtures'
 
@@ -26,15 +26,7 @@ const order = (id: number, over: Partial<Order> = {}) =>
   })
 const orders = (n: number, from = 1) => Array.from({ length: n }, (_, i) => order(from + i))
 
-function serve(pages: Record<number, Order[] | { data: Order[]; next_page_url: string | null }>) {
-  server.use(
-    http.get(`${BASE}/api/user/order`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      const p = pages[n] ?? []
-      return HttpResponse.json(Array.isArray(p) ? page(p, n + 1 in pages) : p)
-    })
-  )
-}
+const serve = (pages: Pages<Order>) => servePages('/api/user/order', pages)
 
 const open = () => mountScreen(RecordsConsumption, { at: '/recordsConsumption', token: 't', user: { id: 7 }, showAddress: HOME })
 const rows = (w: VueWrapper) => w.findAll('.record')
@@ -103,13 +95,8 @@ describe('RecordsConsumption', () => {
   })
 
   it.each([
-    ['a short last page', { 2: { data: [order(10), ...orders(2, 11)], next_page_url: null } }, 12, ['1', '2']],
-    [
-      'a full page followed by another',
-      { 2: { data: [order(10), ...orders(9, 11)], next_page_url: '/api/user/order?page=3' }, 3: orders(3, 20) },
-      22,
-      ['1', '2', '3']
-    ]
+    ['a short last page', { 2: [order(10), ...orders(2, 11)] }, 12, ['1', '2']],
+    ['a full page followed by another', { 2: [order(10), ...orders(9, 11)], 3: orders(3, 20) }, 22, ['1', '2', '3']]
   ])('an order that moved to the next page while paging is listed once: %s', async (_case, more, shown, asked) => {
     serve({ 1: orders(10), ...more })
     const { wrapper } = await open()

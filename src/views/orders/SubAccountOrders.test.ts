@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import SubaccountOrder from './SubAccountOrders.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { reply, requestsTo, servePages } from '@/test/server'
 import type { Order } from '@/core/records'
 import { HOME, finishedOrder, orderLine, ordersOf } from '@/test/fixtures'
 
@@ -22,12 +22,7 @@ const order = (over: Partial<Order> = {}) =>
 const orders = (n: number, from = 1) => ordersOf(order, n, from)
 
 function serveOrders(pages: Record<number, Order[]>) {
-  server.use(
-    http.get(`${BASE}/api/user/order`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+  servePages('/api/user/order', pages)
 }
 
 async function open(at = '/SubaccountOrder?id=21') {

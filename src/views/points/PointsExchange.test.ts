@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { heldBack } from '@/test/heldBack'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { reply, requestsTo, servePages } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
 import PointsFor from './PointsExchange.vue'
 import { HOME } from '@/test/fixtures'
@@ -26,12 +26,7 @@ function goods(id: number, over: Partial<Goods> = {}): Goods {
 const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => goods(from + i))
 
 function serveGoods(pages: Record<number, Goods[]>) {
-  server.use(
-    http.get(`${BASE}/api/goodsToWater`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+  servePages('/api/goodsToWater', pages)
 }
 
 async function open(pages: Record<number, Goods[]> = { 1: [goods(1), goods(2, { customer_integral: 45 })] }, showAddress: Address | '' = HOME) {

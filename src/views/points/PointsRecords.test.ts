@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { BASE, reply, requestsTo, servePages, type Pages } from '@/test/server'
 import type { PointsRecord } from '@/core/records'
 import PointsDateils, { PAGE_SIZE } from './PointsRecords.vue'
 import { HOME } from '@/test/fixtures'
@@ -26,19 +26,9 @@ function record(over: Partial<PointsRecord> = {}): PointsRecord {
 }
 const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => record({ id: from + i }))
 
-/** One reply per tab and page; remembers the raw addresses asked for. */
-function serve(pages: Record<string, Record<number, PointsRecord[]>>): string[] {
-  const urls: string[] = []
-  server.use(
-    http.get(`${BASE}/api/userIntegral`, ({ request }) => {
-      urls.push(request.url)
-      const url = new URL(request.url)
-      const tab = pages[url.searchParams.get('type_desc') ?? ''] ?? {}
-      const n = Number(url.searchParams.get('page'))
-      return HttpResponse.json(page(tab[n] ?? [], (tab[n + 1] ?? []).length > 0))
-    })
-  )
-  return urls
+/** One reply per tab and page; gives the raw addresses asked for. */
+function serve(pages: Record<string, Pages<PointsRecord>>): string[] {
+  return servePages('/api/userIntegral', (url) => pages[url.searchParams.get('type_desc') ?? ''] ?? {})
 }
 
 async function open() {

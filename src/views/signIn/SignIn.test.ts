@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Login from './SignIn.vue'
-import { mountScreen, toasts, flushPromises } from '@/test/harness'
+import { mountRootView, mountScreen, toasts, flushPromises } from '@/test/harness'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
 import { failingStorage } from '@/test/failingStorage'
@@ -190,6 +190,22 @@ describe('sign-in screen', () => {
     release()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myAccount'))
     expect(requestsTo('/api/auth')).toHaveLength(2)
+  })
+
+  it('in the app, the guard turning a navigation back into sign-in keeps the screen and what was typed', async () => {
+    reply('post', '/api/auth', { user, access_token: 't' })
+    reply('get', '/api/addresses', [{ id: 1, province_ids: ['1'] }])
+    const { wrapper, router, session } = await mountRootView({ login: Login }, { at: '/login?redirect=/myAccount' })
+    session.userInfo = null
+    await vi.waitFor(() => expect(wrapper.find('input[name="phone"]').exists()).toBe(true))
+    await wrapper.find('input[name="phone"]').setValue('13800000001')
+    await router.push('/myPoints')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/myPoints')
+    expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800000001')
+    await wrapper.find('input[name="password"]').setValue('pw')
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/myPoints'))
   })
 
   it('a query-only change keeps what was typed and uses the new redirect', async () => {

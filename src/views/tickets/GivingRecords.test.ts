@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { BASE, reply, requestsTo, servePages, type Pages } from '@/test/server'
 import { settings } from '@/core/settings'
 import type { TicketGiftRecord } from '@/core/records'
 import { HOME } from '@/test/fixtures'
@@ -25,19 +25,9 @@ function record(id: number, over: Partial<TicketGiftRecord> = {}): TicketGiftRec
   }
 }
 
-/** Answers by the `type` filter; remembers the raw addresses asked for. */
-function serve(byType: Record<string, Record<number, TicketGiftRecord[]>>) {
-  const urls: string[] = []
-  server.use(
-    http.get(`${BASE}/api/record`, ({ request }) => {
-      urls.push(request.url.slice(BASE.length))
-      const url = new URL(request.url)
-      const pages = byType[url.searchParams.get('type') ?? ''] ?? {}
-      const n = Number(url.searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
-  return urls
+/** Answers by the `type` filter; gives the raw addresses asked for. */
+function serve(byType: Record<string, Pages<TicketGiftRecord>>) {
+  return servePages('/api/record', (url) => byType[url.searchParams.get('type') ?? ''] ?? {})
 }
 
 async function open(types: string) {
@@ -60,7 +50,7 @@ describe('GivenRecord', () => {
     expect(wrapper.findAll('.van-tab .van-tab__text').map((t) => t.text())).toEqual(['赠送记录', '获赠记录'])
     expect(activeTab(wrapper)).toBe(tab)
     expect(title(wrapper)).toBe(header)
-    expect(urls).toEqual([url])
+    expect(urls).toEqual([`${BASE}${url}`])
     expect(wrapper.find('.infinite-list').text()).toBe('暂无记录')
   })
 

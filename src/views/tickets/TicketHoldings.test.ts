@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { BASE, HttpResponse, http, page, reply, requestsTo, server, servePages, type Pages } from '@/test/server'
 import type { Order, TicketHolding } from '@/core/records'
 import { HOME } from '@/test/fixtures'
 import WaterDetails, { PAGE_SIZE } from './TicketHoldings.vue'
@@ -29,22 +29,12 @@ function ticketOrder(id: number, lines = 1): Order {
 
 const holdings = (n: number, from = 1) => Array.from({ length: n }, (_, i) => holding(from + i))
 
-/** Pages per list path and filter kind; remembers the raw addresses asked for. */
-function serve(pages: Record<string, Record<number, unknown[]>>) {
+/** Pages per list path and filter kind; gives the raw addresses asked for. */
+function serve(pages: Record<string, Pages<unknown>>) {
   const urls: string[] = []
   const kindOf = (url: URL) =>
     url.pathname === '/api/user/ticket' ? 'held' : url.searchParams.get('pay_code') === 'TICKET' ? 'used' : 'bought'
-  for (const path of ['/api/user/ticket', '/api/order/ticket']) {
-    server.use(
-      http.get(`${BASE}${path}`, ({ request }) => {
-        urls.push(request.url.slice(BASE.length))
-        const url = new URL(request.url)
-        const byPage = pages[kindOf(url)] ?? {}
-        const n = Number(url.searchParams.get('page'))
-        return HttpResponse.json(page(byPage[n] ?? [], (byPage[n + 1] ?? []).length > 0))
-      })
-    )
-  }
+  for (const path of ['/api/user/ticket', '/api/order/ticket']) servePages(path, (url) => pages[kindOf(url)] ?? {}, { urls })
   return urls
 }
 
@@ -68,7 +58,7 @@ describe('WaterDetails', () => {
     expect(wrapper.find('.my-header .title').text()).toBe('我的水票')
     expect(wrapper.findAll('.van-tab .van-tab__text').map((t) => t.text())).toEqual(['我的水票', '购买记录', '使用记录'])
     expect(activeTab(wrapper)).toBe(label)
-    expect(urls).toEqual([url])
+    expect(urls).toEqual([`${BASE}${url}`])
   })
 
   it('an empty first page shows "暂无" and nothing else', async () => {

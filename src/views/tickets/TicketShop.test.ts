@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountRootView, mountScreen, toasts } from '@/test/harness'
 import { heldBack } from '@/test/heldBack'
-import { BASE, HttpResponse, http, page, reply, requestsTo, server } from '@/test/server'
+import { BASE, HttpResponse, http, page, reply, requestsTo, server, servePages } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
 import OrderWater from './TicketShop.vue'
 import { HOME } from '@/test/fixtures'
@@ -28,12 +28,7 @@ const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => goods(
 const ACTIVITY: Activity = { id: 3, title: '买十送二', full: 10, give: 2, goods: goods(9, { user_price: 15.9 }) }
 
 function serveGoods(pages: Record<number, Goods[]>) {
-  server.use(
-    http.get(`${BASE}/api/goods`, ({ request }) => {
-      const n = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json(page(pages[n] ?? [], (pages[n + 1] ?? []).length > 0))
-    })
-  )
+  servePages('/api/goods', pages)
 }
 
 async function open(opts: { pages?: Record<number, Goods[]>; activities?: Activity[]; signedIn?: boolean; address?: Address | '' } = {}) {
@@ -64,6 +59,13 @@ describe('orderWater: entry and requests', () => {
     const { wrapper } = await open({ activities: [null, ACTIVITY, 'x'] as unknown as Activity[] })
     expect(wrapper.findAll('.activity').map((a) => a.find('.activity-title').text())).toEqual(['买十送二'])
     expect(rows(wrapper)).toHaveLength(2)
+  })
+
+  it('an activity title wraps to two lines on the strip', async () => {
+    const title = '纯净水水票 买20送5（华南地区企业客户专享）'
+    const { wrapper } = await open({ activities: [{ ...ACTIVITY, title }] })
+    const shown = wrapper.find('.activity .activity-title .app-lines-2')
+    expect(shown.text()).toBe(title)
   })
 
   it('nobody signed in: no address refresh and no region filter', async () => {
