@@ -291,11 +291,13 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const pwd = c.text('cash_pwd', '提现密码', { max: 100 })
       const amount = amountCents(c, 'amount', '提现金额', WITHDRAWAL_MIN_CENTS, WITHDRAWAL_MAX_CENTS)
       c.done()
-      await checkCashPwd(req, user, pwd)
+      // The refusals that need no hash come first: no withdrawal password yet, nowhere to pay it to.
+      if (!user.cash_pwd_hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
       const payee = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(user.id) as
         | { payee_name: string; payee_account: string }
         | undefined
       if (!payee) throw new HttpError(422, '请先设置提现账户')
+      await checkCashPwd(req, user, pwd)
       return once(
         req,
         reply,
