@@ -1,7 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
-import { apiGet, expectRoute, heldTickets, signInQuick, SUB, toastWith, tokenFor, userState } from './support'
+import { cents, apiGet, expectRoute, heldTickets, signInQuick, SUB, toastWith, tokenFor, userState } from './support'
 
-const cents = (yuan: string | number) => Math.round(Number(yuan) * 100)
 const UNKNOWN = '暂不确定是否已办理成功'
 
 /**
