@@ -1,6 +1,6 @@
 import { test, expect, type Browser, type Locator, type Page, type Request } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
-import { admin, apiGet, bearer, bucketOrderBody, tokenFor, MAIN } from './support'
+import { ROUTE_ADDRESSES, admin, apiGet, bearer, bucketOrderBody, tokenFor, MAIN } from './support'
 
 // One signed-in page for the whole file: every screen and popup is scanned in it, one after another.
 let page: Page
@@ -59,17 +59,8 @@ async function closePopup(): Promise<void> {
   await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
 }
 
-// every route of the table, with the tab or kind a query or parameter selects
-const routes = [
-  '/', '/rinse', '/orderWater', '/searchPage', '/searchPageStore/0', '/searchPageStore/1', '/searchGoods/水', '/goodsDetails/1',
-  '/personalCenter', '/aboutUs', '/complaints', '/myComplaints', '/complaintsReply', '/markiInfo', '/myAccount',
-  '/updateMarkinfo', '/SubaccountOrder?id=2', '/orderDetails/0', '/orderDetails/4', '/updateUser', '/recordPage', '/recordPage?types=1',
-  '/addressSelect', '/changeAddress', '/myWaterVote', '/waterDetails/0', '/waterDetails/1', '/examplesOf', '/examplesOfHis',
-  '/examplesOfHis?types=0', '/givenRecord', '/givenRecord?types=1', '/browseFootprint', '/updateWithdrawal', '/updateWithdrawal?type=1',
-  '/topUp', '/withdrawal', '/bigCustomerContract', '/invoiceInfo', '/messageCenter', '/userPage', '/updatePassword',
-  '/recordsConsumption', '/addComment', '/preferentialPage', '/comments/1', '/systemMessage', '/messageDateils?id=1',
-  '/myDeliveryGuy', '/myPoints', '/pointsFor', '/pointsDateils'
-]
+// every route of the table, with the tab or kind a query or parameter selects; sign-in is scanned signed out
+const routes = ROUTE_ADDRESSES.filter((r) => r.name !== 'login').map((r) => r.path)
 
 test('every route has no critical or serious accessibility finding', async () => {
   test.setTimeout(180_000)

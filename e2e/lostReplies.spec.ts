@@ -1,7 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
-import { apiGet, expectRoute, heldTickets, signInQuick, SUB, toastWith, tokenFor, userState } from './support'
+import { cents, apiGet, expectRoute, heldTickets, signInQuick, SUB, toastWith, tokenFor, userState } from './support'
 
-const cents = (yuan: string | number) => Math.round(Number(yuan) * 100)
 const UNKNOWN = '暂不确定是否已办理成功'
 
 /**
@@ -25,11 +24,15 @@ async function loseFirstReply(page: Page, path: RegExp, method = 'POST') {
 
 const total = async (page: Page, token: string, path: string) => (await apiGet<{ total: number }>(page, token, path)).total
 
-/** After a lost reply: the shared text, and the same key on the press that follows. */
+/**
+ * After a lost reply, the press that follows is answered from the server's record of the key: by its look-up
+ * (no second call) or by the same call under the same key.
+ */
 function expectRepeated(seen: (string | null)[]) {
-  expect(seen).toHaveLength(2)
+  expect(seen.length).toBeGreaterThanOrEqual(1)
+  expect(seen.length).toBeLessThanOrEqual(2)
   expect(seen[0]).toBeTruthy()
-  expect(seen[1]).toBe(seen[0])
+  for (const key of seen.slice(1)) expect(key).toBe(seen[0])
 }
 
 test.describe('money moves once, whatever happens to the reply', () => {
@@ -128,6 +131,8 @@ test.describe('money moves once, whatever happens to the reply', () => {
     await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
     await expect(toastWith(page, UNKNOWN)).toBeVisible()
     await expect(popup).toBeVisible()
+    // found out as soon as a reply can come, and told
+    await expect(toastWith(page, '上次的支付已办理成功')).toBeVisible()
 
     await popup.locator('button.confirm').click()
     await expect(page.getByText('确定支付吗？')).toBeVisible()

@@ -61,3 +61,52 @@ test.describe('navigation', () => {
     await expect(page.locator('.goods-details .name')).toHaveText(activity.title)
   })
 })
+
+test.describe('failed loads', () => {
+  const RETRY = '加载失败，点击重试'
+
+  test('the address call failing fails the store and home visibly; a tap once the network is back loads them', async ({ page }) => {
+    await signInQuick(page)
+    let down = true
+    await page.route(
+      (url) => url.pathname === '/api/addresses',
+      (route) => (down ? route.abort('internetdisconnected') : route.continue())
+    )
+    await page.goto('/#/searchPageStore/0')
+    await expect(page.getByRole('button', { name: RETRY })).toBeVisible()
+    await expect(page.getByText('暂时没有相关产品')).toHaveCount(0)
+    down = false
+    await page.getByRole('button', { name: RETRY }).click()
+    await expect(page.locator('.store-page .goods').first()).toBeVisible()
+
+    down = true
+    await page.goto('/#/')
+    await page.reload()
+    await expect(page.getByRole('button', { name: RETRY })).toBeVisible()
+    await expect(page.getByRole('button', { name: '立即订水' })).toHaveCount(0)
+    down = false
+    await page.getByRole('button', { name: RETRY }).click()
+    await expect(page.locator('li.goods').first().getByRole('button', { name: '立即订水' })).toBeVisible()
+  })
+
+  test('a portal page for a list or a record is a failure with a retry, never "empty"; goods details offer no purchase until loaded', async ({ page }) => {
+    await signInQuick(page)
+    let portal = true
+    await page.route(
+      (url) => /^\/api\/(notice|goods\/\d+)$/.test(url.pathname),
+      (route) => (portal ? route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>请先登录网络</body></html>' }) : route.continue())
+    )
+    await page.goto('/#/messageCenter')
+    await expect(page.getByRole('button', { name: RETRY })).toBeVisible()
+    await expect(page.getByText('暂无消息')).toHaveCount(0)
+
+    await page.goto('/#/goodsDetails/1')
+    const details = page.locator('.goods-details')
+    await expect(details.getByRole('button', { name: RETRY })).toBeVisible()
+    await expect(details.getByRole('button', { name: '立即购买' })).toBeDisabled()
+    portal = false
+    await details.getByRole('button', { name: RETRY }).click()
+    await expect(page.locator('.goods-details .name')).not.toBeEmpty()
+    await expect(page.getByRole('button', { name: '立即购买' })).toBeEnabled()
+  })
+})

@@ -1,13 +1,9 @@
 import { test, expect, type Page } from '@playwright/test'
-import { tokenFor, MAIN } from './support'
-import { routeTable } from '../src/core/router/routes'
+import { ROUTE_ADDRESSES, tokenFor, MAIN } from './support'
 
 // Every screen keeps to the page's own server: no request to another host, no policy violation and no
 // error in the console, signed in and out.
-const PARAMS: Record<string, string> = { id: '1', search: '水', index: '0' }
-// screens opened with a query by the screen before them
-const QUERY: Record<string, string> = { SubaccountOrder: '?id=2' }
-const paths = routeTable.map((r) => r.path.replace(/:([a-z]+)/gi, (_m, name: string) => PARAMS[name] ?? '1') + (QUERY[r.name] ?? ''))
+const paths = ROUTE_ADDRESSES.map((r) => r.path)
 
 function watch(page: Page, origin: string) {
   const heard: string[] = []

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test'
+import { routeTable } from '../src/core/router/routes'
 
 export const ADMIN_KEY = 'e2e-admin-key'
 export const MAIN = { phone: '13800000001', password: 'demo1234' }
@@ -42,6 +43,9 @@ export async function admin(page: Page, path: string, data: unknown = {}): Promi
 }
 
 export type Account = typeof MAIN
+
+/** Yuan as the server sends them, in whole cents: money is compared in cents. */
+export const cents = (yuan: string | number): number => Math.round(Number(yuan) * 100)
 
 export function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` }
@@ -128,3 +132,25 @@ export async function removeAddresses(page: Page, account: Account): Promise<voi
     expect((await page.request.delete(`/api/addresses/${a.id}`, { headers: bearer(token) })).ok()).toBeTruthy()
   }
 }
+
+// a route's parameters as the journeys fill them in
+const PARAMS: Record<string, string> = { id: '1', search: '水', index: '0' }
+// screens opened with a query by the screen before them: the sub-account's id; the main account's first system
+// message (after the seed's three notices)
+const QUERY: Record<string, string> = { SubaccountOrder: '?id=2', messageDateils: '?id=4' }
+// further tabs or kinds a parameter or query selects, shown after the route's own address
+const VARIANTS: Record<string, string[]> = {
+  SearchPageStore: ['/searchPageStore/0'],
+  orderDetails: ['/orderDetails/4'],
+  recordPage: ['/recordPage?types=1'],
+  waterDetails: ['/waterDetails/1'],
+  examplesOfHis: ['/examplesOfHis?types=0'],
+  givenRecord: ['/givenRecord?types=1'],
+  updateWithdrawal: ['/updateWithdrawal?type=1']
+}
+
+/** The address of each route of the route table, in its order, each followed by those of its other tabs or kinds. */
+export const ROUTE_ADDRESSES: readonly { name: string; path: string }[] = routeTable.flatMap((r) => {
+  const own = r.path.replace(/:([a-z]+)/gi, (_m, name: string) => PARAMS[name] ?? '1') + (QUERY[r.name] ?? '')
+  return [own, ...(VARIANTS[r.name] ?? [])].map((path) => ({ name: r.name, path }))
+})

@@ -1,7 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
-import { apiGet, expectRoute, heldTickets, signIn, signInQuick, signOut, SUB, toastWith, tokenFor, userState } from './support'
+import { cents, apiGet, expectRoute, heldTickets, signIn, signInQuick, signOut, SUB, toastWith, tokenFor, userState } from './support'
 
-const cents = (yuan: string | number) => Math.round(Number(yuan) * 100)
 
 async function openMyTickets(page: Page): Promise<void> {
   await page.goto('/#/personalCenter')

@@ -1,8 +1,7 @@
 import { test, expect } from '@playwright/test'
 import jsQR from 'jsqr'
-import { apiGet, bearer, expectRoute, MAIN, signIn, signInQuick, toastWith, tokenFor, userState } from './support'
+import { cents, apiGet, bearer, expectRoute, MAIN, signIn, signInQuick, toastWith, tokenFor, userState } from './support'
 
-const cents = (yuan: string | number) => Math.round(Number(yuan) * 100)
 const shownCents = (text: string | null) => cents((text ?? '').replace(/[^\d.]/g, ''))
 const UNPAID = '/api/user/order?page=1&page_size=100&pay_status=0&order_status=UNCONFIRMED'
 /** An unpaid ticket order of one ticket, made through the server's own API. */

@@ -1,7 +1,6 @@
 import { test, expect } from '@playwright/test'
-import { apiGet, expectRoute, heldTickets, shownLeft, signInQuick, toastWith, userState } from './support'
+import { cents, apiGet, expectRoute, heldTickets, shownLeft, signInQuick, toastWith, userState } from './support'
 
-const cents = (yuan: string | number) => Math.round(Number(yuan) * 100)
 // the wallet shows the balance rounded to cents, without trailing zeros
 const balanceText = (yuan: string | number) => String(cents(yuan) / 100)
 

@@ -4,7 +4,8 @@
 // Starts its own server on a fresh data folder, on loopback only. A benchmark, not a test.
 //
 // BENCH_PORT (8440), BENCH_LEVELS ("20,100,200"), BENCH_SECONDS per level (10),
-// BENCH_SIGNINS per second in the last run (20) beside BENCH_BESIDE customers (5), BENCH_HISTORY: finished orders each customer has
+// BENCH_SIGNINS per second in the last run (20) beside BENCH_BESIDE customers (5), then beside the most customers, quiet
+// and while one client (127.9.9.9) keeps BENCH_FLOOD_AT_ONCE (480) hashing requests in flight, BENCH_HISTORY: finished orders each customer has
 // already (500), BENCH_ROOT: the code to run (this checkout),
 // BENCH_NODE_ARGS: options for the server's node (e.g. "--cpu-prof --cpu-prof-dir=prof").
 // The sign-in flood (its own servers on BENCH_PORT + 5…, thread pool UV_THREADPOOL_SIZE as npm start sets it):
@@ -29,6 +30,8 @@ const beside = Number(process.env.BENCH_BESIDE ?? 5)
 const customersWanted = Math.max(...levels)
 const PASSWORD = 'demo1234'
 const MAINS = ['13800000001', '13800000003']
+/** The demo sub-account the one-client flood signs in as; no measured customer. */
+const FLOOD_ACCOUNT = '13800000002'
 const SUBS_PER_MAIN = 100
 const TOP_UP = 50000 // yuan per customer
 
@@ -85,7 +88,7 @@ function serverOf(code, serverPort, env = {}) {
 const agent = new http.Agent({ keepAlive: true, maxSockets: customersWanted + 50 })
 
 /** One request; resolves with status, parsed body and milliseconds. Never rejects. */
-function request(method, path, { body, token, key, fresh = false } = {}) {
+function request(method, path, { body, token, key, fresh = false, from, via } = {}) {
   return new Promise((done) => {
     const payload = body === undefined ? undefined : JSON.stringify(body)
     const headers = { accept: 'application/json' }
@@ -93,7 +96,7 @@ function request(method, path, { body, token, key, fresh = false } = {}) {
     if (token) headers.authorization = `Bearer ${token}`
     if (key) headers['idempotency-key'] = key
     const start = performance.now()
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: fresh ? false : agent, timeout: 60_000 }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: via ?? (fresh || from ? false : agent), localAddress: from, timeout: 60_000 }, (res) => {
       const chunks = []
       res.on('data', (c) => chunks.push(c))
       res.on('end', () => {
@@ -309,6 +312,68 @@ async function withSignIns(customers, n) {
   return table(`${n} concurrent customers with ${signInsPerSecond} sign-ins a second, ${seconds} s`, stats, (performance.now() - start) / 1000)
 }
 
+// ---- one client's flood beside the customers ----
+
+const FLOOD_FROM = '127.9.9.9'
+const floodAtOnce = Number(process.env.BENCH_FLOOD_AT_ONCE ?? 480)
+
+/**
+ * `n` customers' rounds with other customers signing in beside them, each from an address of its own;
+ * with `flooding`, one client (one address, one signed-in account) keeps `floodAtOnce` requests that
+ * each ask for a hash in flight: wrong sign-ins, SMS codes, wrong old passwords.
+ */
+async function besideFlood(customers, n, flooding, floodToken) {
+  const stats = new Stats()
+  const statuses = new Map()
+  const active = customers.slice(0, n)
+  const start = performance.now()
+  const until = start + seconds * 1000
+  const signIns = []
+  let k = 0
+  const timer = setInterval(() => {
+    const c = customers[k % customers.length]
+    const from = `127.2.${(k >> 8) & 255}.${(k & 255) || 1}`
+    k++
+    signIns.push(
+      request('POST', '/api/auth', { body: { option: 'pass', account: c.account, password: PASSWORD, port: 'big' }, from }).then((r) =>
+        stats.add("other customers' sign-in", r, r.status === 200)
+      )
+    )
+  }, 1000 / signInsPerSecond)
+  const floodAgent = new http.Agent({ keepAlive: true, maxSockets: floodAtOnce, localAddress: FLOOD_FROM })
+  let sent = 0
+  const floodOne = () => {
+    const kind = sent++ % 3
+    const r =
+      kind === 0
+        ? request('POST', '/api/auth', { body: { option: 'pass', account: `167${String(sent).padStart(8, '0')}`, password: 'guess1234', port: 'big' }, via: floodAgent })
+        : kind === 1
+          ? request('POST', '/api/sms', { body: { account: FLOOD_ACCOUNT }, token: floodToken, via: floodAgent })
+          : request('PUT', '/api/update/password', { body: { used_pass: 'guess1234', new_pass: 'guess12345', news_pass: 'guess12345' }, token: floodToken, via: floodAgent })
+    return r.then((res) => statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1))
+  }
+  await Promise.all([
+    ...active.map(async (c) => {
+      while (performance.now() < until) await round(c, stats)
+    }),
+    ...(flooding
+      ? Array.from({ length: floodAtOnce }, async () => {
+          while (performance.now() < until) await floodOne()
+        })
+      : [])
+  ])
+  clearInterval(timer)
+  await Promise.all(signIns)
+  floodAgent.destroy()
+  const rows = table(
+    `${n} concurrent customers, ${signInsPerSecond} other customers' sign-ins a second${flooding ? `, one client keeping ${floodAtOnce} hashing requests in flight` : ''}, ${seconds} s`,
+    stats,
+    (performance.now() - start) / 1000
+  )
+  if (flooding) console.log(`flood from ${FLOOD_FROM}: ${sent} requests, answers ${[...statuses].sort((a, b) => a[0] - b[0]).map(([st, c]) => `${st} × ${c}`).join(', ')}`)
+  return rows
+}
+
 // ---- money invariants ----
 
 async function invariants(customers, before) {
@@ -497,6 +562,8 @@ const results = []
 for (const n of levels) results.push({ n, rows: await level(customers, n) })
 await level(customers, Math.min(beside, customers.length))
 const signInRows = await withSignIns(customers, Math.min(beside, customers.length))
+const floodToken = (await signIn(FLOOD_ACCOUNT)).access_token
+const besides = [await besideFlood(customers, Math.max(...levels), false), await besideFlood(customers, Math.max(...levels), true, floodToken)]
 const problems = await invariants(customers, before)
 console.log(problems.length ? `\nmoney invariants: BROKEN (${problems.length})\n  ${problems.slice(0, 10).join('\n  ')}` : '\nmoney invariants: hold')
 
@@ -507,6 +574,11 @@ const othersP50 = Math.max(...signInRows.filter((r) => r.route !== 'sign-in').ma
 console.log(
   `\ntargets: p99 at ${top.n} under 300 ms: ${worstP99 < 300 ? 'yes' : 'no'} (${worstP99.toFixed(0)} ms); no errors: ${errors ? `no (${errors})` : 'yes'}; ` +
     `p50 beside sign-ins under 20 ms: ${othersP50 < 20 ? 'yes' : 'no'} (${othersP50.toFixed(1)} ms)`
+)
+const otherP99 = (rows) => rows.find((r) => r.route === "other customers' sign-in")?.p99 ?? NaN
+console.log(
+  `other customers' sign-in p99 beside ${Math.max(...levels)} customers: quiet ${otherP99(besides[0]).toFixed(0)} ms → ` +
+    `with one client's flood ${otherP99(besides[1]).toFixed(0)} ms (errors ${besides[1].find((r) => r.route === "other customers' sign-in")?.errors ?? '—'})`
 )
 const exited = new Promise((res) => server.once('exit', res))
 stop()

@@ -23,7 +23,8 @@ function loads(code: string): string[] {
 }
 
 describe('client modules the server loads', () => {
-  const server = files(join(root, 'server'))
+  // what the running server loads; its tests may load more
+  const server = files(join(root, 'server')).filter((f) => !f.endsWith('.test.ts'))
   const shared = new Set<string>()
   for (const f of server)
     for (const spec of loads(readFileSync(f, 'utf8'))) {

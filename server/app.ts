@@ -164,7 +164,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const turn = takeTurns(ROUTES_PER_TURN)
   app.addHook('preValidation', (req, _reply, done) => {
     const scope = scopes.get(req)
-    turn(() => (scope ? scope.runInAsyncScope(done) : done()))
+    turn(() => (scope ? scope.runInAsyncScope(done) : done()), req.ip)
   })
   const stopHousekeeping = startHousekeeping(ctx, app.log)
   app.addHook('onClose', async () => {

@@ -103,7 +103,7 @@ export async function guardedCheck(db: Db, kind: CheckKind, guards: Guard[], ref
   const keys = guards.map((g) => `${kind}\n${keyText(g)}`)
   for (;;) {
     const nowMs = Date.now()
-    const rows = guards.map((g) => fresh(read.get(kind, keyText(g)) as FailureRow | undefined, nowMs))
+    const rows = guards.map((g) => fresh(steadied(db, kind, g, read.get(kind, keyText(g)) as FailureRow | undefined, nowMs), nowMs))
     const waiting = guards.filter((_g, i) => rows[i]?.wait_until && rows[i]!.wait_until! > iso(nowMs))
     if (waiting.length) throw new HttpError(429, waiting.some((g) => g.own) ? refusals.own : refusals.shared)
     const full = guards.findIndex((g, i) => (slots.get(keys[i])?.count ?? 0) >= Math.max(1, g.free - (rows[i]?.failures ?? 0)))
@@ -170,9 +170,26 @@ function passed(db: Db, kind: CheckKind, guards: Guard[]): void {
   })()
 }
 
+const waitSeconds = (g: Guard, failures: number) => Math.min(g.firstWaitSeconds * 2 ** Math.max(0, failures - g.free), g.maxWaitSeconds)
+
 function waitUntil(g: Guard, failures: number, nowMs: number): string | null {
   if (failures < g.free) return null
-  return iso(nowMs + Math.min(g.firstWaitSeconds * 2 ** (failures - g.free), g.maxWaitSeconds) * 1000)
+  return iso(nowMs + waitSeconds(g, failures) * 1000)
+}
+
+/**
+ * Times are wall-clock times: once the clock is set back, a stored time lies ahead. The last failure is
+ * brought back to now and a wait to at most its own length from now, and written so: a step of the
+ * clock never lengthens a wait.
+ */
+function steadied(db: Db, kind: CheckKind, g: Guard, row: FailureRow | undefined, nowMs: number): FailureRow | undefined {
+  if (!row) return row
+  const lastAt = Date.parse(row.last_at) > nowMs ? iso(nowMs) : row.last_at
+  const cap = nowMs + waitSeconds(g, row.failures) * 1000
+  const waitAt = row.wait_until && Date.parse(row.wait_until) > cap ? iso(cap) : row.wait_until
+  if (lastAt === row.last_at && waitAt === row.wait_until) return row
+  write(db, kind, g, row.failures, lastAt, waitAt)
+  return { failures: row.failures, last_at: lastAt, wait_until: waitAt }
 }
 
 /** Forgets a check's failures, as when the password itself is set anew. */

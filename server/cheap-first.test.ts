@@ -54,6 +54,15 @@ describe('cheap refusals come before hashing', () => {
       () => other.call('PUT', '/api/update/password', { used_pass: DEMO_PASSWORD, new_pass: 'abcdef', news_pass: 'abcdef' }),
       429,
       '密码错误次数过多，请稍后再试'
+    ],
+    [
+      'a withdrawal with no account to pay it to',
+      async () => {
+        t.app.ctx.db.prepare('DELETE FROM withdraw_accounts WHERE user_id = ?').run(main.userId)
+      },
+      () => main.call('POST', '/api/userBalanceRecord', { cash_pwd: '123456', amount: 100 }),
+      422,
+      '请先设置提现账户'
     ]
   ])('%s', async (_n, arm, ask, status, message) => {
     await arm()

@@ -3,6 +3,7 @@ import { DEMO_ACCOUNTS, demoApp, makeApp, signIn, type Caller, type TestApp } fr
 import { KEEP_MS, MISMATCH_TEXT, isRunning } from './idempotency.ts'
 import { lapseGifts } from './routes/tickets.ts'
 import { sha256 } from './auth.ts'
+import { MONEY_ROUTES } from '../src/core/pendingIntents.ts'
 
 let t: TestApp
 let main: Caller
@@ -163,6 +164,12 @@ describe('a money call with an Idempotency-Key', () => {
     expect(await send(req, 'intent-1')).toEqual(replies[0])
     expect(changed(before, effects())).toEqual(one)
     expect(ledgerAddsUp()).toEqual([])
+  })
+
+  it.each(ROUTES)('%s is a money call the app keeps and finds out after a lost reply', async (_n, reach) => {
+    const req = await reach()
+    const path = req.url.replace(/^\/api\//, 'api/')
+    expect(MONEY_ROUTES.filter((r) => r.method === req.method && r.path.test(path))).not.toEqual([])
   })
 
   it.each(ROUTES)('%s: the same key with another body or address is refused and changes nothing', async (_n, reach, change) => {

@@ -20,3 +20,14 @@ describe('takeTurns', () => {
     expect(ran).toEqual([0, 1, 2, 3, 4, 5])
   })
 })
+
+describe('takeTurns between clients', () => {
+  it('gives another client the next turn, however many jobs one client has queued', async () => {
+    const turn = takeTurns(1)
+    const ran: string[] = []
+    for (let i = 0; i < 5; i++) turn(() => ran.push(`flood-${i}`), 'ip:a')
+    turn(() => ran.push('other'), 'ip:b')
+    for (let i = 0; i < 6; i++) await nextTurn()
+    expect(ran).toEqual(['flood-0', 'other', 'flood-1', 'flood-2', 'flood-3', 'flood-4'])
+  })
+})

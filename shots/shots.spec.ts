@@ -10,6 +10,8 @@ interface Shot {
   route: string
   /** what to do on the screen before the picture */
   then?: (page: Page) => Promise<void>
+  /** the server does not answer while the screen opens */
+  offline?: boolean
 }
 
 const SHOTS: Shot[] = [
@@ -18,7 +20,16 @@ const SHOTS: Shot[] = [
   { name: 'store', route: '/searchPageStore/0' },
   { name: 'search-results', route: '/searchGoods/水' },
   { name: 'goods-details', route: '/goodsDetails/1' },
+  { name: 'goods-details-offline', route: '/goodsDetails/2', offline: true },
   { name: 'ticket-shop', route: '/orderWater' },
+  {
+    name: 'ticket-shop-cart',
+    route: '/orderWater',
+    then: async (p) => {
+      await p.getByRole('button', { name: '增加' }).first().click()
+      await p.locator('.cart-icon').click()
+    }
+  },
   { name: 'activities', route: '/preferentialPage' },
   { name: 'cleaning-booking', route: '/rinse' },
   { name: 'order-list', route: '/orderDetails/0' },
@@ -37,6 +48,7 @@ const SHOTS: Shot[] = [
   { name: 'points-exchange', route: '/pointsFor' },
   { name: 'address-book', route: '/addressSelect' },
   { name: 'address-editor', route: '/changeAddress' },
+  { name: 'address-editor-refused', route: '/changeAddress', then: (p) => p.getByRole('button', { name: '保存' }).click() },
   { name: 'sub-accounts', route: '/markiInfo' },
   { name: 'settings', route: '/userPage' },
   { name: 'profile', route: '/updateUser' },
@@ -90,9 +102,11 @@ async function settled(): Promise<void> {
 
 test('the main screens', async () => {
   for (const [i, shot] of SHOTS.entries()) {
+    if (shot.offline) await page.route('**/api/**', (route) => (route.request().resourceType() === 'eventsource' ? route.continue() : route.abort()))
     await page.goto(`/#${shot.route}`)
     await expect(page.locator('#app > *').first()).toBeVisible()
     await settled()
+    if (shot.offline) await page.unrouteAll()
     if (shot.then) {
       await shot.then(page)
       await settled()

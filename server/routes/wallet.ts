@@ -240,7 +240,9 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const family = user.father_id ?? user.id
       const refuse = () => {
         const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE account = ? OR user_id = ?').pluck().get(account, user.id) as string | null
-        if (last && Date.parse(last) > Date.now() - SMS.resendSeconds * 1000) throw new HttpError(429, '验证码发送过于频繁，请稍后再试')
+        // sent "later than now": the clock was set back; counted from now, so the wait is never longer than its own length
+        if (last && Date.parse(last) > Date.now()) db.prepare('UPDATE sms_codes SET created_at = ? WHERE (account = ? OR user_id = ?) AND created_at > ?').run(iso(), account, user.id, iso())
+        if (last && Math.min(Date.parse(last), Date.now()) > Date.now() - SMS.resendSeconds * 1000) throw new HttpError(429, '验证码发送过于频繁，请稍后再试')
         const dayAgo = iso(-24 * 60)
         const sentTo = (where: string, ...params: (string | number)[]) =>
           db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where} AND created_at > ?`).pluck().get(...params, dayAgo) as number
@@ -289,11 +291,13 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: RouteO
       const pwd = c.text('cash_pwd', '提现密码', { max: 100 })
       const amount = amountCents(c, 'amount', '提现金额', WITHDRAWAL_MIN_CENTS, WITHDRAWAL_MAX_CENTS)
       c.done()
-      await checkCashPwd(req, user, pwd)
+      // The refusals that need no hash come first: no withdrawal password yet, nowhere to pay it to.
+      if (!user.cash_pwd_hash) throw new HttpError(422, '请先设置提现密码', { cash_pwd: ['请先设置提现密码'] })
       const payee = db.prepare('SELECT payee_name, payee_account FROM withdraw_accounts WHERE user_id = ?').get(user.id) as
         | { payee_name: string; payee_account: string }
         | undefined
       if (!payee) throw new HttpError(422, '请先设置提现账户')
+      await checkCashPwd(req, user, pwd)
       return once(
         req,
         reply,

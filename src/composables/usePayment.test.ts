@@ -19,6 +19,7 @@ import {
 } from '@/core/payMethods'
 import { EXPECTED_METHODS, EXPECTED_SCREENS } from '@/test/tables'
 import { deferred } from '@/test/deferred'
+import { markKeysHonoured } from '@/core/pendingIntents'
 import {
   isOutside,
   kindOfGoods,
@@ -376,6 +377,7 @@ describe('a pay call without reply', () => {
     ['balance', 'balancePay'],
     ['alipay', 'aliPay']
   ] as const)('%s: the outcome is unknown, the customer is told, and the call carries the intent key for its pay word', async (method, word) => {
+    markKeysHonoured()
     fakeShell()
     server.use(http.get(`${BASE}/api/pay/${word}-9-ORDER`, () => HttpResponse.error()))
     expect(await runPayment({ screen: 'ticketShop', method, id: 9, kind: 'ORDER', intent: 'k1' })).toBe('unknown')

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { api, isNoReply, type CallOptions, type ReadOptions } from '@/core/http'
+import { api, isOutcomeUnknown, type CallOptions, type ReadOptions } from '@/core/http'
+import { anyPending } from '@/core/pendingIntents'
 import { shell } from '@/core/shell'
 import { confirmDialog, toast } from '@/core/ui'
 import {
@@ -17,7 +18,7 @@ import {
   type PayScreen,
   type RecordKind
 } from '@/core/payMethods'
-import { keyPart, useIntent } from './useIntent'
+import { afterFailure, keyPart, settlePending, useIntent } from './useIntent'
 
 export type { MethodKey, Payable, PayScreen, PayWord, RecordKind } from '@/core/payMethods'
 
@@ -51,8 +52,10 @@ export function payPath(method: MethodKey, id: number | string, kind: RecordKind
  * - notStarted: the outside pay call or the channel list failed; no payment was requested
  * - unknown: the pay call got no reply; it may have been settled, and the same intent's next press
  *   repeats it under the same key (the customer has been told)
+ * - held: an earlier call of unknown outcome had to be found out first; the customer was told, nothing was
+ *   called, and a new press (with its own confirmation) is needed
  */
-export type PayOutcome = 'paid' | 'refused' | 'dismissed' | 'notStarted' | 'unknown'
+export type PayOutcome = 'paid' | 'refused' | 'dismissed' | 'notStarted' | 'unknown' | 'held'
 
 export interface PayRequest {
   /** the paying screen, whose texts (`SCREEN_TEXTS`) surround a server-settled payment */
@@ -64,20 +67,36 @@ export interface PayRequest {
   intent?: string
 }
 
+const payKey = (req: PayRequest) => (req.intent ? `${req.intent}:${PAY_METHODS[req.method].word}` : undefined)
+
 /** The pay call's options: a write, under the intent's key for this pay word. */
 function payOptions(req: PayRequest): ReadOptions {
-  return { writes: true, expect: 'any', idempotencyKey: req.intent ? `${req.intent}:${PAY_METHODS[req.method].word}` : undefined }
+  return { writes: true, expect: 'any', idempotencyKey: payKey(req) }
 }
 
 /** Pay one record by one method, server-settled or through the phone's payment service. */
 export async function runPayment(req: PayRequest): Promise<PayOutcome> {
+  // what became of earlier calls is told before a new one is confirmed; this payment's own may repeat
+  const key = payKey(req)
+  const own = (k: string) => req.intent !== undefined && (k === req.intent || k.startsWith(`${req.intent}:`) || k.startsWith(`${req.intent}.`))
+  if (anyPending()) {
+    const settled = await settlePending({ own, resend: key ? [key] : [] })
+    if (!settled.clear) return 'held'
+    // the server-settled payment was done under this key: its stored reply is this call's
+    if (key && settled.adopted.has(key) && !isOutside(req.method)) {
+      const paid = payTexts(req.screen, req.method).paid
+      if (paid) toast(paid)
+      return 'paid'
+    }
+  }
   if (isOutside(req.method)) return payOutside(req)
   const texts = payTexts(req.screen, req.method)
   if (texts.confirm && !(await confirmDialog(texts.confirm))) return 'dismissed'
   try {
     await api.get(payPath(req.method, req.id, req.kind), undefined, payOptions(req))
   } catch (e) {
-    return isNoReply(e) ? 'unknown' : 'refused'
+    afterFailure(e)
+    return isOutcomeUnknown(e) ? 'unknown' : 'refused'
   }
   if (texts.paid) toast(texts.paid)
   return 'paid'
@@ -141,7 +160,10 @@ function payOutside(req: PayRequest): Promise<PayOutcome> {
         data = { value: body }
         request()
       },
-      (e: unknown) => finish(isNoReply(e) ? 'unknown' : 'notStarted')
+      (e: unknown) => {
+        afterFailure(e)
+        finish(isOutcomeUnknown(e) ? 'unknown' : 'notStarted')
+      }
     )
   })
 }
@@ -185,10 +207,10 @@ export interface PendingPayment {
   clear(): void
 }
 
-export function usePendingPayment(): PendingPayment {
+export function usePendingPayment(opts: { reread?: () => unknown } = {}): PendingPayment {
   const pendingId = ref<number | string | ''>('')
   const creating = ref(false)
-  const intent = useIntent()
+  const intent = useIntent(opts)
   let pendingMadeOf: string | undefined
   // a payment refused or abandoned is over: paying the same record again is a new attempt with its own key
   let attempt = { key: '', n: 0 }
@@ -205,13 +227,23 @@ export function usePendingPayment(): PendingPayment {
     if (pendingId.value === '') {
       creating.value = true
       try {
-        const created = await create({ idempotencyKey: `${key}:create${sent === undefined ? '' : `:${keyPart(sent)}`}` })
+        const createKey = `${key}:create${sent === undefined ? '' : `:${keyPart(sent)}`}`
+        let adopted = new Map<string, unknown>()
+        try {
+          if (anyPending()) adopted = await intent.ready([createKey])
+        } catch {
+          return 'held'
+        }
+        // the same record asked for before with another method, and made: that one is paid now
+        const made = [...adopted].find(([k]) => k.startsWith(`${key}:create`))
+        const created = (made?.[1] as { id?: number | string } | undefined) ?? (await create({ idempotencyKey: createKey }))
         // a reply without an id holds nothing that could be paid
         if (created?.id === undefined || created.id === null || created.id === '') return 'createFailed'
         pendingId.value = created.id
         pendingMadeOf = madeOf
       } catch (e) {
-        return isNoReply(e) ? 'unknown' : 'createFailed'
+        afterFailure(e)
+        return isOutcomeUnknown(e) ? 'unknown' : 'createFailed'
       } finally {
         creating.value = false
       }

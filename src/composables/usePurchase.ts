@@ -3,6 +3,7 @@ import { api, type CallOptions } from '@/core/http'
 import { exactTimes, moneyText } from '@/core/format'
 import type { Activity, Address, Goods, GoodsSpec, Id, Money, SpecPrice } from '@/core/records'
 import { PAY_METHODS, type MethodKey } from '@/core/payMethods'
+import { canonicalText } from '@/core/canonical'
 
 const EM = '\u2003'
 
@@ -202,8 +203,18 @@ export function usePurchase(state: PurchaseState) {
     return api.post<{ id: Id }>(order.path, order.body, { ...options, expect: 'record' })
   }
 
-  /** What the order of this choice is made of: goods, spec, quantity, address, time, note and pay method. */
-  const madeOf = (choice: Choice) => JSON.stringify([orderOf(choice), specPrice.value ?? 0])
+  /**
+   * What the order of this choice is made of: goods, spec, quantity, address, time and note. The pay method is
+   * not: an order kept after a dismissed confirmation is paid with the method chosen then.
+   */
+  const madeOf = (choice: Choice) => {
+    const body: Record<string, unknown> = { ...orderOf(choice).body }
+    delete body.pay_code
+    delete body.pay_name
+    return canonicalText([orderOf(choice).path, body, specPrice.value ?? 0])
+  }
+  /** The creation body as sent: the method included. */
+  const sent = (choice: Choice) => canonicalText(orderOf(choice).body)
 
-  return { allChosen, specPrice, price, buttonText, createOrder, madeOf }
+  return { allChosen, specPrice, price, buttonText, createOrder, madeOf, sent }
 }

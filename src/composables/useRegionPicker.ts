@@ -105,11 +105,16 @@ export function useRegionPicker() {
   const provinceIds = computed(() => [...addressValue.value, ...areaValue.value].map(entryId))
   const provinceId = computed(() => provinceIds.value[provinceIds.value.length - 1] ?? '')
 
+  /** the regions could not be had: the fields offer to ask again */
+  const regionsFailed = ref(false)
+
   async function loadRegions(): Promise<void> {
+    regionsFailed.value = false
     try {
       const tree = await api.get<RegionNode[]>('api/linkage', { parent_id: 0, num: 3 }, LIST)
       addressData.value = regionEntries(tree)
     } catch (err) {
+      regionsFailed.value = true
       swallowApiFailure(err)
     }
   }
@@ -167,6 +172,7 @@ export function useRegionPicker() {
     areaMissing,
     provinceIds,
     provinceId,
+    regionsFailed,
     loadRegions,
     chooseRegion,
     chooseArea,

@@ -15,9 +15,15 @@ import { afterNextPaint } from './idle'
 import type { RouteEntry, ScreenLoader } from './router/routes'
 import { useSessionStore } from './session/store'
 import { failToast, toast } from './ui'
+import { setPendingOwner } from './pendingIntents'
 
 /** The app's server client, with what a failure does to the session and the navigation. */
 export function createAppApiClient(): ApiClient {
+  // money calls of unknown outcome are kept per customer (see UNKNOWN_OWNER while the record is not loaded)
+  setPendingOwner(() => {
+    const id = useSessionStore().userInfo?.id
+    return id === undefined || id === null ? null : String(id)
+  })
   return new ApiClient({
     baseURL: settings.baseURL,
     timeoutMs: settings.timeoutMs,

@@ -10,6 +10,7 @@ import { createAppApiClient } from '@/core/appShell'
 import { setShell } from '@/core/shell'
 import { loadDialog, loadToasts } from '@/core/ui'
 import { loadCashier } from '@/core/shell/browserShell'
+import { stopFindingOut } from '@/composables/useIntent'
 import { forgetHeld } from '@/core/storage'
 // every screen but sign-in starts with the full icon set
 import '@/components/screenKit'
@@ -34,6 +35,7 @@ afterEach(async () => {
   setStreamFactory(null)
   setApiClient(createAppApiClient())
   setShell(null)
+  stopFindingOut()
   // Vant keeps one toast and one dialog for the whole run, mounted in body: close them, keep them
   closeToast(true)
   closeDialog()

@@ -5,6 +5,7 @@ import { HttpResponse, http, recorded, reply, requestsTo, server, BASE } from '@
 import type { Activity, Address, Goods } from '@/core/records'
 import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import { heldBack } from '@/test/heldBack'
+import { markKeysHonoured } from '@/core/pendingIntents'
 import DateTimePicker from '@/components/DateTimePicker.vue'
 import { HOME, address } from '@/test/fixtures'
 import ProductCategorySelection, { type PurchaseData } from './ProductCategorySelection.vue'
@@ -465,10 +466,11 @@ describe('the pending order', () => {
     expect(keys[1]).not.toBe(keys[0])
   })
 
+  // what the order is made of is goods, spec, quantity, address, time and note; the method only pays it
   it.each([
-    ['the quantity goes from 1 to 5', (p: Awaited<ReturnType<typeof setup>>) => p.plus(4), '/api/pay/balancePay-502-ORDER', { quantity: 5, pay_code: 'BALANCE' }],
-    ['the method becomes 货到付款', (p: Awaited<ReturnType<typeof setup>>) => p.chip('货到付款'), '/api/pay/DcPay-502-ORDER', { quantity: 1, pay_code: 'COD' }]
-  ])('after a dismissed confirmation, when %s the press makes and pays a new order, never the earlier one', async (_n, change, path, made) => {
+    ['the quantity goes from 1 to 5: a new order is made and paid, never the earlier one', (p: Awaited<ReturnType<typeof setup>>) => p.plus(4), '/api/pay/balancePay-502-ORDER', [{ quantity: 5, pay_code: 'BALANCE' }]],
+    ['the method becomes 货到付款: the kept order is paid with it', (p: Awaited<ReturnType<typeof setup>>) => p.chip('货到付款'), '/api/pay/DcPay-501-ORDER', []]
+  ])('after a dismissed confirmation, when %s', async (_n, change, path, made) => {
     const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
     replyCreated('/api/userOrder', 501)
     await p.press()
@@ -481,11 +483,14 @@ describe('the pending order', () => {
     await p.press()
     await answerDialog(true)
     const bodies = requestsTo('/api/userOrder', 'POST').map((r) => r.body as { cart: { quantity: number }[]; pay_code: string })
-    expect(bodies.map((b) => ({ quantity: b.cart[0].quantity, pay_code: b.pay_code }))).toEqual([{ quantity: 1, pay_code: 'BALANCE' }, made])
+    expect(bodies.map((b) => ({ quantity: b.cart[0].quantity, pay_code: b.pay_code }))).toEqual([{ quantity: 1, pay_code: 'BALANCE' }, ...made])
     expect(payCalls()).toEqual([path])
   })
 
   it('a pay call without reply keeps the order and shows the popup again; the next press repeats the same call under the same key', async () => {
+    markKeysHonoured()
+    // the second press first asks who is paying: a call of unknown outcome is kept per customer
+    reply('get', '/api/user/info', { id: 7 })
     const p = await setup(goodsOf('BUCKET'), { checkedAddress: home })
     replyCreated('/api/userOrder', 501)
     reply('get', '/api/pay/balancePay-501-ORDER', { message: '支付成功' })

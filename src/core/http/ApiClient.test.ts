@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, UNKNOWN_OUTCOME_TEXT, isNoReply, type ApiHooks } from './ApiClient'
+import { ApiClient, UNKNOWN_OUTCOME_PLAIN, UNKNOWN_OUTCOME_TEXT, isNoReply, isOutcomeUnknown, type ApiHooks } from './ApiClient'
+import { keysHonoured, pendingIntents } from '../pendingIntents'
 import type { Expect } from './read'
 import { fullAddress, regionFilter } from './query'
 import { BASE, reply, recorded, server, http, HttpResponse } from '@/test/server'
@@ -84,10 +85,40 @@ describe('failure mapping', () => {
     server.use(http.post(`${BASE}/api/pay`, answer))
     const { api, hooks } = client({ unknownOutcome: vi.fn() }, 30)
     await expect(api.post('api/pay', { a: 1 }, { idempotencyKey: 'k1' })).rejects.toMatchObject({ status: undefined })
-    expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_TEXT)
+    // nothing is promised before the server has shown that it honours keys
+    expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_PLAIN)
+    expect(pendingIntents()).toMatchObject([{ key: 'k1', route: 'POST api/pay' }])
     await expect(api.post('api/pay', { a: 1 })).rejects.toMatchObject({ status: undefined })
     expect(hooks.unknownOutcome).toHaveBeenCalledOnce()
     expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, () => Response]>([
+    ['204 No Content', () => new HttpResponse(null, { status: 204 })],
+    ['an empty 200', () => new HttpResponse('', { status: 200 })],
+    ['a gateway time-out', () => HttpResponse.json({ message: 'x' }, { status: 504 })]
+  ])('%s to a keyed call leaves its outcome unknown: kept, and told as such', async (_n, answer) => {
+    server.use(http.post(`${BASE}/api/userBalanceRecord`, answer))
+    const { api, hooks } = client({ unknownOutcome: vi.fn() })
+    await expect(api.post('api/userBalanceRecord', { amount: 1, cash_pwd: '123456' }, { idempotencyKey: 'k2' })).rejects.toMatchObject({ outcomeUnknown: true })
+    expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_PLAIN)
+    expect(hooks.failToast).not.toHaveBeenCalled()
+    expect(pendingIntents()).toMatchObject([{ key: 'k2', route: 'POST api/userBalanceRecord' }])
+    // the password is never kept, not even inside a digest of the body
+    expect(JSON.stringify(localStorage)).not.toContain('123456')
+  })
+
+  it('a reply that says it was replayed teaches that the server honours keys: the text then promises', async () => {
+    server.use(
+      http.get(`${BASE}/api/pay/x`, () => HttpResponse.json({ ok: 1 }, { headers: { 'Idempotent-Replayed': 'true' } }), { once: true }),
+      http.get(`${BASE}/api/pay/x`, () => HttpResponse.error())
+    )
+    const { api, hooks } = client({ unknownOutcome: vi.fn() })
+    await api.get('api/pay/x', undefined, { expect: 'record', idempotencyKey: 'k3' })
+    expect(keysHonoured()).toBe(true)
+    expect(pendingIntents()).toEqual([])
+    await expect(api.get('api/pay/x', undefined, { expect: 'record', idempotencyKey: 'k4' })).rejects.toBeTruthy()
+    expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_TEXT)
   })
 
   it('a reply to a keyed call is mapped as any other: the server has answered', async () => {
@@ -231,8 +262,8 @@ describe('reading a reply', () => {
     await expect(api.post('api/w', { a: 1 }, { expect: 'record' })).rejects.toMatchObject({ message: '操作失败，请重试', status: 204 })
     expect(hooks.failToast).toHaveBeenCalledExactlyOnceWith('操作失败，请重试')
     const money = await api.post('api/w', { a: 1 }, { idempotencyKey: 'k', expect: 'record' }).catch((x: unknown) => x)
-    expect(isNoReply(money)).toBe(true)
-    expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_TEXT)
+    expect(isOutcomeUnknown(money)).toBe(true)
+    expect(hooks.unknownOutcome).toHaveBeenCalledExactlyOnceWith(UNKNOWN_OUTCOME_PLAIN)
     expect(hooks.failToast).toHaveBeenCalledOnce()
   })
 

@@ -2,6 +2,7 @@ import { fullAddress, type Query } from './query'
 import { HeldReplies } from './heldReplies'
 import type { StartWhen } from '../start/startCalls'
 import { hasShape, readNested, type Expect } from './read'
+import { keysHonoured, markKeysHonoured, recordSent, recordSettled } from '../pendingIntents'
 
 export interface ErrorBody {
   message?: string
@@ -10,6 +11,16 @@ export interface ErrorBody {
 
 /** Shown when a money call got no reply: it may have been done, and pressing again repeats it under the same key. */
 export const UNKNOWN_OUTCOME_TEXT = '网络不稳定，暂不确定是否已办理成功；再按一次即可，不会重复办理'
+/** The same, for a server that has not shown that it honours keys: nothing is promised about a second press. */
+export const UNKNOWN_OUTCOME_PLAIN = '网络不稳定，暂不确定是否已办理成功；请勿重复操作，稍后将为您查明'
+
+/** The unknown-outcome text this server has earned. */
+export function unknownOutcomeText(): string {
+  return keysHonoured() ? UNKNOWN_OUTCOME_TEXT : UNKNOWN_OUTCOME_PLAIN
+}
+
+/** Statuses a gateway answers on its own, after the server may have acted. */
+const GATEWAY = new Set([502, 503, 504])
 
 /** A failed call. `status` and `body` are there when a reply arrived. */
 export class ApiFailure extends Error {
@@ -17,7 +28,9 @@ export class ApiFailure extends Error {
   constructor(
     message: string,
     readonly status?: number,
-    readonly body?: unknown
+    readonly body?: unknown,
+    /** a keyed call whose outcome is not known: no reply, an unreadable 2xx, a gateway's own status */
+    readonly outcomeUnknown = status === undefined
   ) {
     super(message)
     this.name = 'ApiFailure'
@@ -31,6 +44,11 @@ export function isApiFailure(e: unknown): e is ApiFailure {
 /** The call failed without a reply (no connection, time-out): whatever it asked for may or may not have been done. */
 export function isNoReply(e: unknown): boolean {
   return isApiFailure(e) && e.status === undefined
+}
+
+/** A money call that may or may not have been done: no reply, or a reply that does not tell. */
+export function isOutcomeUnknown(e: unknown): boolean {
+  return isApiFailure(e) && e.outcomeUnknown
 }
 
 export interface ApiHooks {
@@ -191,15 +209,27 @@ export class ApiClient {
     let res: Response
     let parsed: unknown
     let readable: boolean
+    // a money call is kept on the device until its outcome is known, so a reload cannot lose it
+    if (key) recordSent({ key, method, path, body: body instanceof FormData ? undefined : body })
     try {
       res = await (started ? timeLimited(started, controller.signal) : doFetch(url, { method, headers, body: payload, signal: controller.signal }))
       ;({ parsed, readable } = await readBody(res))
     } catch {
       // no reply: nothing is shown, unless the call may have moved money
-      if (key) this.opts.hooks.unknownOutcome?.(UNKNOWN_OUTCOME_TEXT)
+      if (key) this.opts.hooks.unknownOutcome?.(unknownOutcomeText())
       throw new ApiFailure('Network Error')
     } finally {
       clearTimeout(timer)
+    }
+    if (key) {
+      if (res.headers.get('Idempotent-Replayed') === 'true') markKeysHonoured()
+      // an empty 2xx (a 204), a page that is no JSON or a gateway's own status does not tell whether the server acted
+      const told = readable || (options.expect === 'any' && typeof parsed === 'string')
+      if ((res.ok && !told) || GATEWAY.has(res.status)) {
+        this.opts.hooks.unknownOutcome?.(unknownOutcomeText())
+        throw new ApiFailure(UNREADABLE_TEXT, res.status, parsed, true)
+      }
+      recordSettled(key)
     }
     if (options.quiet) {
       if (res.ok) return parsed as T
@@ -215,11 +245,6 @@ export class ApiClient {
   private read<T>(method: string, status: number, parsed: unknown, readable: boolean, options: CallOptions): T {
     const writes = options.writes ?? method !== 'GET'
     const expect = options.expect
-    if (status === 204 && options.idempotencyKey) {
-      // the money may have moved, and nothing says how: as a lost reply
-      this.opts.hooks.unknownOutcome?.(UNKNOWN_OUTCOME_TEXT)
-      throw new ApiFailure('Network Error')
-    }
     if (writes) {
       // a write that reads no reply is done on 204; otherwise nothing tells that it was done
       if (status === 204 && expect === undefined) return undefined as T

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { browserPayment } from './browserPayment'
 import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/server'
-import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
+import { UNKNOWN_OUTCOME_PLAIN } from '@/core/http'
+import { pendingIntents } from '@/core/pendingIntents'
 
 const payData = {
   provider: 'sandbox',
@@ -47,14 +48,17 @@ describe('browser payment service', () => {
     expect(cashier()?.querySelector('.sandbox-cashier-subject')?.textContent).toBe('桶装水 ×3')
   })
 
+  // what is said is the payment's standing, read back whenever the answer is not a success
   it.each([
-    ['confirm answered 2xx', '确认支付', 200, 'success'],
-    ['confirm refused', '确认支付', 409, 'failure'],
-    ['cancel', '取消', 200, 'failure'],
-    ['cancel refused', '取消', 500, 'failure']
-  ] as const)('%s: posts the action once and calls only the %s handler', async (_name, text, status, called) => {
-    reply('post', '/sandbox/pay/tok1/confirm', { ok: status < 300 }, status)
-    reply('post', '/sandbox/pay/tok1/cancel', { ok: status < 300 }, status)
+    ['confirm answered 2xx', '确认支付', 200, null, 'success'],
+    ['confirm refused, the payment void', '确认支付', 422, 'VOID', 'failure'],
+    ['cancel', '取消', 200, null, 'failure'],
+    ['cancel refused because the payment is done', '取消', 422, 'PAID', 'success'],
+    ['cancel refused, the payment cancelled', '取消', 500, 'CANCELLED', 'failure']
+  ] as const)('%s: posts the action once and calls only the %s handler', async (_name, text, status, standing, called) => {
+    reply('post', '/sandbox/pay/tok1/confirm', { message: 'x' }, status)
+    reply('post', '/sandbox/pay/tok1/cancel', { message: status === 422 ? '该支付已完成' : 'x' }, status)
+    if (standing) reply('get', '/sandbox/pay/tok1', { status: standing })
     const handlers = pay(payData)
     button(text).click()
     button(text).click()
@@ -66,6 +70,7 @@ describe('browser payment service', () => {
     expect(requestsTo(`/sandbox/pay/tok1/${other}`)).toHaveLength(0)
     expect(handlers[called]).toHaveBeenCalledTimes(1)
     expect(handlers[called === 'success' ? 'failure' : 'success']).not.toHaveBeenCalled()
+    expect(requestsTo('/sandbox/pay/tok1', 'GET')).toHaveLength(standing ? 1 : 0)
     expect(cashier()).toBeNull()
   })
 
@@ -92,9 +97,12 @@ describe('browser payment service', () => {
     const handlers = pay(payData)
     button('确认支付').click()
     await flushPromises()
-    expect(cashier()?.querySelector('.sandbox-cashier-unknown')?.textContent).toBe(UNKNOWN_OUTCOME_TEXT)
+    // nothing is promised of a server that has not shown it honours keys
+    expect(cashier()?.querySelector('.sandbox-cashier-unknown')?.textContent).toBe(UNKNOWN_OUTCOME_PLAIN)
     expect(handlers.success).not.toHaveBeenCalled()
     expect(handlers.failure).not.toHaveBeenCalled()
+    // kept with the other calls of unknown outcome, without the one-time address
+    expect(pendingIntents().map((p) => p.route)).toEqual(['POST /sandbox/pay/…/confirm'])
 
     button('确认支付').click()
     await flushPromises()
@@ -104,6 +112,7 @@ describe('browser payment service', () => {
     expect(confirms[1]).toBe(confirms[0])
     expect(handlers.success).toHaveBeenCalledTimes(1)
     expect(cashier()).toBeNull()
+    expect(pendingIntents()).toEqual([])
   })
 
   it('accepts the payment data as JSON text', async () => {

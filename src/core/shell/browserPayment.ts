@@ -1,7 +1,8 @@
 import type { PaymentService } from './PhoneShell'
 import { settings } from '../settings'
 import { METHOD_KEYS, outsideOf, type OutsideService } from '../payMethods'
-import { UNKNOWN_OUTCOME_TEXT } from '../http/ApiClient'
+import { unknownOutcomeText } from '../http/ApiClient'
+import { recordSent, recordSettled } from '../pendingIntents'
 import { newIntentKey } from '../http/intentKey'
 import { BACK_CLOSES } from '../layers'
 
@@ -84,13 +85,17 @@ async function standing(actionPath: string): Promise<Settled> {
 }
 
 /**
- * Confirms or cancels. An action without reply is read back from the payment's record before anything is
- * said: it may have gone through. The confirm carries one key for the cashier's life, so pressing again repeats it.
+ * Confirms or cancels. What is said is the payment's standing: an answer other than success (a cancel refused
+ * because the payment is done, a confirm refused) and an action without reply are read back from the payment's
+ * record first. The confirm carries one key for the cashier's life, so pressing again repeats it; until its
+ * outcome is known it is kept with the app's other money calls of unknown outcome.
  */
 async function settleBy(path: string, key: string, confirming: boolean): Promise<Settled> {
+  if (confirming) recordSent({ key, method: 'POST', path })
   const answer = await call('POST', path, confirming ? key : undefined)
-  if (answer) return answer.ok && confirming ? 'paid' : 'unpaid'
-  return standing(path)
+  const settled = answer?.ok ? (confirming ? 'paid' : 'unpaid') : await standing(path)
+  if (settled !== 'unknown') recordSettled(key)
+  return settled
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -157,7 +162,7 @@ function openCashier(data: SandboxPayData, done: (paid: boolean) => void): void 
   mask.append(panel)
   document.body.append(mask)
 
-  const notice = el('div', { marginTop: '0.24rem', color: '#ee0a24', display: 'none' }, UNKNOWN_OUTCOME_TEXT)
+  const notice = el('div', { marginTop: '0.24rem', color: '#ee0a24', display: 'none' })
   notice.className = 'sandbox-cashier-unknown'
   notice.setAttribute('role', 'status')
   panel.append(notice)
@@ -172,6 +177,7 @@ function openCashier(data: SandboxPayData, done: (paid: boolean) => void): void 
     const settled = await settleBy(path, key, confirming)
     if (settled === 'unknown') {
       // not known yet: the cashier stays, and a press asks again under the same key
+      notice.textContent = unknownOutcomeText()
       notice.style.display = ''
       busy = false
       confirm.disabled = false

@@ -10,6 +10,7 @@ import type { Order } from '@/core/records'
 import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
 import { heldBack } from '@/test/heldBack'
 import { HOME, order, ordersOf } from '@/test/fixtures'
+import { markKeysHonoured } from '@/core/pendingIntents'
 import { ORDER_PAGE_SIZE, ORDER_TABS } from '@/composables/orderTabs'
 
 const SIZE = String(ORDER_PAGE_SIZE)
@@ -480,6 +481,7 @@ describe('order list: pay panel', () => {
   )
 
   it('a pay call without reply keeps the sheet and says so; the next press repeats it under the same key', async () => {
+    markKeysHonoured()
     reply('get', '/api/pay/balancePay-35-ORDER', { message: '支付成功' })
     server.use(http.get(`${BASE}/api/pay/balancePay-35-ORDER`, () => HttpResponse.error(), { once: true }))
     const { wrapper } = await openPay(order())

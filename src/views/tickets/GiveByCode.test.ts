@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, page, recorded, reply, requestsTo, server } from '@/test/server'
 import type { TicketHolding } from '@/core/records'
-import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
+import { UNKNOWN_OUTCOME_PLAIN, UNKNOWN_OUTCOME_TEXT } from '@/core/http'
+import { markKeysHonoured, pendingIntents } from '@/core/pendingIntents'
 import { HOME } from '@/test/fixtures'
 import ExamplesOfHis from './GiveByCode.vue'
 
@@ -13,7 +14,7 @@ function holding(id: number, quantity: number): TicketHolding {
 
 async function open(types: string, held: TicketHolding[] = [holding(1, 5), holding(2, 3)]) {
   reply('get', '/api/user/ticket', page(held, held.length >= 10))
-  const mounted = await mountScreen(ExamplesOfHis, { at: `/examplesOfHis?types=${types}`, token: 't', showAddress: HOME })
+  const mounted = await mountScreen(ExamplesOfHis, { at: `/examplesOfHis?types=${types}`, token: 't', user: { id: 7 }, showAddress: HOME })
   await flushPromises()
   const go = vi.spyOn(mounted.router, 'go').mockImplementation(() => undefined)
   return { ...mounted, go }
@@ -124,14 +125,15 @@ describe('ExamplesOfHis: giving to a member', () => {
   it.each<[string, () => Response]>([
     ['an empty body', () => new HttpResponse('', { status: 200 })],
     ['a portal page', () => HttpResponse.html('<html>请先认证</html>')]
-  ])('a giving answered 200 with %s is no giving: no "赠送成功", the form stays', async (_case, answer) => {
+  ])('a giving answered 200 with %s tells nothing of what was done: no "赠送成功", its outcome unknown, the form stays', async (_case, answer) => {
     server.use(http.post(`${BASE}/api/record`, answer))
     const { wrapper, go } = await open('0', [holding(1, 5)])
     await wrapper.find('.phone-input').setValue('13800000002')
     await plus(wrapper, 0, 1)
     await press(wrapper)
     expect(requestsTo('/api/record', 'POST')).toHaveLength(1)
-    expect(toasts()).toEqual(['操作失败，请重试'])
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_PLAIN])
+    expect(pendingIntents()).toMatchObject([{ route: 'POST api/record' }])
     expect(go).not.toHaveBeenCalled()
     expect(counts(wrapper)).toEqual(['1'])
   })
@@ -245,7 +247,8 @@ describe('ExamplesOfHis: QR code for someone without an account', () => {
   })
 })
 
-describe('ExamplesOfHis: a reply that never came', () => {
+describe('ExamplesOfHis: a reply that never came, from a server that honours keys', () => {
+  beforeEach(() => markKeysHonoured())
   it.each([
     ['0', '/api/record', {}, 201],
     ['1', '/api/unregistered', 'storage/gift-qr/a.png', 201]

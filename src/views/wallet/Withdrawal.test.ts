@@ -4,7 +4,8 @@ import Withdrawal from './Withdrawal.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import type { Money } from '@/core/records'
-import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
+import { UNKNOWN_OUTCOME_PLAIN, UNKNOWN_OUTCOME_TEXT } from '@/core/http'
+import { markKeysHonoured, pendingIntents } from '@/core/pendingIntents'
 import { HOME } from '@/test/fixtures'
 import { WITHDRAWAL_MAX_CENTS, WITHDRAWAL_MIN_CENTS } from '@/core/limits'
 
@@ -150,34 +151,81 @@ describe('Withdrawal: sending', () => {
 })
 
 describe('Withdrawal: a reply that never came', () => {
-  it('keeps the form and says the outcome is not known; the next press asks again under the same key and then leaves', async () => {
+  const LOOK_UP = '/api/idempotency/:key'
+  /** The first withdrawal reaches the server, which acts, but its reply is lost; the balance is then 90. */
+  function loseFirstReply() {
     reply('post', '/api/userBalanceRecord', { message: DONE, balance: 90 }, 201)
     server.use(http.post(`${BASE}/api/userBalanceRecord`, () => HttpResponse.error(), { once: true }))
+    reply('get', '/api/user/info', { id: 7, balance: 90 })
+  }
+  const keys = () => requestsTo('/api/userBalanceRecord', 'POST').map((r) => r.headers.get('idempotency-key'))
+
+  it('a server that honours keys: the form stays, the text promises, the next press repeats the same key and leaves', async () => {
+    markKeysHonoured()
+    loseFirstReply()
     const { wrapper, go } = await open(100)
     await fill(wrapper, { money: '10', password: '123456' })
     await press(wrapper)
     expect(toasts()).toEqual([UNKNOWN_OUTCOME_TEXT])
     expect(value(wrapper, '.money')).toBe('10')
-    expect(wrapper.find('.balance').text()).toBe('可用余额 100 元')
     expect(go).not.toHaveBeenCalled()
 
     await press(wrapper)
-    const keys = requestsTo('/api/userBalanceRecord', 'POST').map((r) => r.headers.get('idempotency-key'))
-    expect(keys).toHaveLength(2)
-    expect(keys[0]).toBeTruthy()
-    expect(keys[1]).toBe(keys[0])
+    expect(keys()).toHaveLength(2)
+    expect(keys()[0]).toBeTruthy()
+    expect(keys()[1]).toBe(keys()[0])
     expect(toasts()).toEqual([DONE])
     expect(go).toHaveBeenCalledWith(-1)
+    expect(pendingIntents()).toEqual([])
   })
 
-  it('a changed amount is another withdrawal with its own key', async () => {
-    server.use(http.post(`${BASE}/api/userBalanceRecord`, () => HttpResponse.error()))
+  // what the look-up answers × what the customer sees, for a changed amount after the lost reply
+  it.each([
+    ['done', () => HttpResponse.json({ status: 'done', code: 201, body: { message: DONE } }), '上次的提现已办理成功', false],
+    ['none', () => HttpResponse.json({ status: 'none' }), null, true],
+    ['no such route (404)', () => HttpResponse.json({ message: 'x' }, { status: 404 }), '上次的提现可能已办理成功，请核对余额后再决定是否重新操作', false],
+    ['no such route (405)', () => new HttpResponse('', { status: 405 }), '上次的提现可能已办理成功，请核对余额后再决定是否重新操作', false],
+    ['a portal page', () => new HttpResponse('<html></html>', { status: 200, headers: { 'Content-Type': 'text/html' } }), '上次的提现可能已办理成功，请核对余额后再决定是否重新操作', false]
+  ])('look-up %s: a changed amount finds the first out before it goes', async (_n, lookUp, told, goesAtOnce) => {
+    loseFirstReply()
+    server.use(http.get(`${BASE}${LOOK_UP}`, lookUp))
     const { wrapper } = await open(100)
     await fill(wrapper, { money: '10', password: '123456' })
     await press(wrapper)
+    expect(toasts()).toEqual([UNKNOWN_OUTCOME_PLAIN])
+    expect(pendingIntents()).toHaveLength(1)
+    expect(JSON.stringify(localStorage)).not.toContain('123456')
+
     await fill(wrapper, { money: '20' })
     await press(wrapper)
-    const keys = requestsTo('/api/userBalanceRecord', 'POST').map((r) => r.headers.get('idempotency-key'))
-    expect(new Set(keys).size).toBe(2)
+    expect(requestsTo('/api/idempotency/' + keys()[0], 'GET')).toHaveLength(1)
+    expect(pendingIntents()).toEqual([])
+    if (told) {
+      // told, the balance read again, and nothing sent: the new withdrawal needs a fresh press
+      expect(toasts()).toEqual([told])
+      expect(wrapper.find('.balance').text()).toBe('可用余额 90 元')
+      expect(keys()).toHaveLength(1)
+      await press(wrapper)
+    }
+    expect(keys()).toHaveLength(2)
+    expect(new Set(keys()).size).toBe(2)
+    expect(goesAtOnce).toBe(told === null)
+  })
+
+  it('after leaving or a reload the pending withdrawal is found out on entry, told, and the balance read again', async () => {
+    loseFirstReply()
+    server.use(http.get(`${BASE}${LOOK_UP}`, () => HttpResponse.json({ status: 'done', code: 201, body: { message: DONE } })))
+    const first = await open(100)
+    await fill(first.wrapper, { money: '10', password: '123456' })
+    await press(first.wrapper)
+    first.wrapper.unmount()
+
+    // a new app: the session holds only the token, the record comes later
+    const { wrapper } = await mountScreen(Withdrawal, { at: '/withdrawal', token: 't', showAddress: HOME })
+    await flushPromises()
+    expect(toasts()).toEqual(['上次的提现已办理成功'])
+    expect(wrapper.find('.balance').text()).toBe('可用余额 90 元')
+    expect(pendingIntents('7')).toEqual([])
+    expect(keys()).toHaveLength(1)
   })
 })
