@@ -116,6 +116,15 @@ const READY = {
 /** Layout shifts and long tasks of the page, summed and listed from its start. */
 function watchPage() {
   window.__bench = { cls: 0, tasks: [] }
+  // the time from `act` until `done` holds, watched in the page from the act on (a check from outside would
+  // begin late on a slowed CPU)
+  window.inPage = (act, done) =>
+    new Promise((resolve) => {
+      const at = performance.now()
+      const check = () => (done() ? resolve(performance.now() - at) : requestAnimationFrame(check))
+      act()
+      check()
+    })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (!e.hadRecentInput) window.__bench.cls += e.value
   }).observe({ type: 'layout-shift', buffered: true })
@@ -267,17 +276,12 @@ async function backToHome(browser, base, kept) {
   await page.locator('.goods').first().click()
   await page.waitForFunction(() => document.querySelector('.goods-details .name')?.textContent?.trim(), undefined, { polling: 'raf', timeout: 60_000 })
   await page.waitForLoadState('networkidle').catch(() => undefined)
-  const at = await page.evaluate(() => {
-    const at = performance.now()
-    history.back()
-    return at
-  })
-  const shown = await (await page.waitForFunction(() => {
+  const ms = await page.evaluate(() => window.inPage(() => history.back(), () => {
     const rows = document.querySelectorAll('.goods')
-    return rows.length > 0 && !document.querySelector('.hot [aria-busy="true"]') && rows[0].offsetParent !== null ? performance.now() : false
-  }, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()
+    return rows.length > 0 && !document.querySelector('.hot [aria-busy="true"]') && rows[0].offsetParent !== null
+  }))
   await context.close()
-  return shown - at
+  return ms
 }
 
 /** (h) signed in through the form, the first goods tapped `waitMs` after home shows its goods: from the tap to its name. */
@@ -290,14 +294,9 @@ async function firstDetails(browser, base, waitMs) {
   await page.locator(APP_FORM.button).click()
   await page.waitForFunction(READY.hotGoods, undefined, { polling: 'raf', timeout: 60_000 })
   if (waitMs) await page.waitForTimeout(waitMs)
-  const at = await page.evaluate(() => {
-    const at = performance.now()
-    document.querySelector('.goods').click()
-    return at
-  })
-  const shown = await (await page.waitForFunction(() => (document.querySelector('.goods-details .name')?.textContent?.trim() ? performance.now() : false), undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()
+  const ms = await page.evaluate(() => window.inPage(() => document.querySelector('.goods').click(), () => !!document.querySelector('.goods-details .name')?.textContent?.trim()))
   await context.close()
-  return shown - at
+  return ms
 }
 
 async function measureFlows(browser, base, floor, kept) {

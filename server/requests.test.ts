@@ -139,9 +139,10 @@ describe('every refusal is JSON with a message', () => {
 
   it.each([
     ['a head too large', `GET /api/goods HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
-    ['a broken request line', 'NOT HTTP\r\n\r\n', 400]
+    ['a broken request line', 'NOT HTTP\r\n\r\n', 400],
+    ['a body that does not arrive in time', 'POST /api/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"option":', 408]
   ])('%s, refused before the app', async (_, raw, status) => {
-    const own = await makeApp()
+    const own = await makeApp({ connections: { requestMs: 300, checkEveryMs: 50 } })
     try {
       const port = Number(new URL(await own.app.listen({ port: 0, host: '127.0.0.1' })).port)
       const answer = await new Promise<string>((resolve) => {

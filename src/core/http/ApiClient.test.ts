@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, UNKNOWN_OUTCOME_PLAIN, UNKNOWN_OUTCOME_TEXT, isNoReply, isOutcomeUnknown, type ApiHooks } from './ApiClient'
+import { AHEAD_LIFE_MS, ApiClient, UNKNOWN_OUTCOME_PLAIN, UNKNOWN_OUTCOME_TEXT, isNoReply, isOutcomeUnknown, type ApiHooks } from './ApiClient'
 import { keysHonoured, pendingIntents } from '../pendingIntents'
 import type { Expect } from './read'
 import { fullAddress, regionFilter } from './query'
@@ -376,5 +376,25 @@ describe('held replies', () => {
     expect(api.held('api/collection')).toBeUndefined()
     token = 'b'
     expect(api.held('api/goods', { page: 1 })).toBeUndefined()
+  })
+})
+
+describe('a GET sent ahead', () => {
+  it('is one request: the screen\'s call made soon after takes its reply; once, and not when it is too old', async () => {
+    const { api } = client({ token: () => 't' })
+    reply('get', '/api/goods/7', { id: 7, name: '山泉水' })
+    const sent = () => recorded.filter((r) => r.path === '/api/goods/7').length
+    api.ask('api/goods/7', { user_id: 1 })
+    expect(await api.get('api/goods/7', { user_id: 1 }, { expect: 'record' })).toEqual({ id: 7, name: '山泉水' })
+    expect(sent()).toBe(1)
+    expect(recorded.find((r) => r.path === '/api/goods/7')?.headers.get('authorization')).toBe('Bearer t')
+    await api.get('api/goods/7', { user_id: 1 }, { expect: 'record' })
+    expect(sent()).toBe(2)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    api.ask('api/goods/7', { user_id: 1 })
+    vi.setSystemTime(Date.now() + AHEAD_LIFE_MS + 1)
+    await api.get('api/goods/7', { user_id: 1 }, { expect: 'record' })
+    vi.useRealTimers()
+    expect(sent()).toBe(4)
   })
 })

@@ -79,6 +79,8 @@ export interface ApiOptions {
 }
 
 export const EXPIRED_TEXT = '身份过期，请重新登陆'
+/** a GET sent ahead is taken by the screen's call only this long after it left: later it may be stale */
+export const AHEAD_LIFE_MS = 10_000
 /** A write answered with a success status but a body that is no JSON record (empty, text, a portal page). */
 export const UNREADABLE_TEXT = '操作失败，请重试'
 /** A read answered with a success status but a body that is not what the call reads (empty, a portal page, `null`, another shape). */
@@ -149,8 +151,29 @@ export function shownText(failure: ApiFailure): string {
 
 export class ApiClient {
   private readonly replies = new HeldReplies()
+  // GETs sent ahead of the screen that reads them, by token and address: that screen's call takes the reply
+  private readonly ahead = new Map<string, { at: number; reply: Promise<Response> }>()
 
   constructor(private readonly opts: ApiOptions) {}
+
+  /**
+   * Sends this GET now (a tap that opens the screen reading it): the screen's own call of it, made within
+   * `AHEAD_LIFE_MS`, takes this reply instead of asking again, and reads it as its own.
+   */
+  ask(path: string, query?: Query): void {
+    const token = this.opts.hooks.token() || null
+    const url = fullAddress(this.opts.baseURL, path, query)
+    const reply = (this.opts.fetch ?? fetch)(url, { method: 'GET', headers: token ? { Authorization: `Bearer ${token}` } : {} })
+    reply.catch(() => undefined)
+    this.ahead.set(`${token ?? ''} ${url}`, { at: Date.now(), reply })
+  }
+
+  private takeAhead(url: string, token: string | null): Promise<Response> | null {
+    const key = `${token ?? ''} ${url}`
+    const sent = this.ahead.get(key)
+    this.ahead.delete(key)
+    return sent && Date.now() - sent.at <= AHEAD_LIFE_MS ? sent.reply : null
+  }
 
   /** The last reply to this GET with the current token, as the call read it; undefined when none is held. */
   held<T>(path: string, query?: Query): T | undefined {
@@ -204,7 +227,7 @@ export class ApiClient {
     const url = fullAddress(this.opts.baseURL, path, query)
     const atStart = method === 'GET' ? options.atStart : undefined
     const calls = atStart ? this.opts.startCalls : undefined
-    const started = options.started ?? calls?.take(url, token) ?? null
+    const started = options.started ?? (method === 'GET' ? this.takeAhead(url, token) : null) ?? calls?.take(url, token) ?? null
     if (atStart) calls?.keep(path, url, atStart)
     let res: Response
     let parsed: unknown

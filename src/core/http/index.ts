@@ -29,6 +29,8 @@ export const api = {
   get: <T>(path: string, query: Query | undefined, options: ReadOptions) => current().get<T>(path, query, options),
   /** the last reply to this GET with the current token, for drawing a screen at once while it asks again */
   held: <T>(path: string, query?: Query) => current().held<T>(path, query),
+  /** send this GET now, for the screen about to open to take its reply */
+  ask: (path: string, query?: Query) => current().ask(path, query),
   post: <T>(path: string, body?: unknown, options?: CallOptions) => current().post<T>(path, body, options),
   put: <T>(path: string, body?: unknown, options?: CallOptions) => current().put<T>(path, body, options),
   delete: <T>(path: string, query?: Query, options?: CallOptions) => current().delete<T>(path, query, options),

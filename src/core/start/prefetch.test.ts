@@ -40,7 +40,7 @@ describe('likely next screens', () => {
 })
 
 describe('what home fetches once its goods are shown', () => {
-  it('its likely next screens and the parts its layers load, after the goods have been painted', async () => {
+  it('its likely next screens, goods details first, then the rest and the parts its layers load, after the goods have been painted', async () => {
     const { router, fetched } = routerWithFetchedScreens()
     await router.push('/')
     await router.isReady()
@@ -50,7 +50,9 @@ describe('what home fetches once its goods are shown', () => {
     prefetchNextOf(router, 'home', [part], paint)
     expect(fetched).toEqual(before)
     paint.mock.calls[0][0]()
-    expect(fetched.slice(before.length)).toEqual(['/goodsDetails/:id', '/personalCenter', '/orderDetails/:index'])
+    expect(fetched.slice(before.length)).toEqual(['/goodsDetails/:id'])
+    expect(part).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(fetched.slice(before.length)).toEqual(['/goodsDetails/:id', '/personalCenter', '/orderDetails/:index']))
     expect(part).toHaveBeenCalledTimes(1)
   })
 })
