@@ -209,3 +209,212 @@ test.describe('money moves once, whatever happens to the reply', () => {
     expect(await heldTickets(page, token, '山泉水票')).toBe(tickets + 1)
   })
 })
+
+/** The look-up of keys fails as the network would, until `release()`: the outcome stays unknown meanwhile. */
+async function holdLookUps(page: Page) {
+  let held = true
+  await page.route(
+    (url) => url.pathname.startsWith('/api/idempotency/'),
+    (route) => (held ? route.abort('internetdisconnected') : route.continue())
+  )
+  return () => {
+    held = false
+  }
+}
+
+const withdrawals = (page: Page, token: string) => total(page, token, '/api/withdraw?page=1&page_size=1')
+const orders = (page: Page, token: string) => total(page, token, '/api/user/order?page=1&page_size=1')
+
+async function withdrawTen(page: Page, amount = '10') {
+  await page.locator('input.money').fill(amount)
+  await page.getByPlaceholder('请输入您的提现密码').fill('123456')
+  await page.getByRole('button', { name: '立即提现' }).click()
+}
+
+async function buyBucket(page: Page) {
+  const popup = page.locator('.purchase-popup')
+  if (!(await popup.isVisible())) await page.locator('li.goods').filter({ hasText: '山泉桶装水' }).first().getByText('立即订水').click()
+  await popup.getByRole('radio', { name: '18.9L' }).click()
+  await popup.getByRole('radio', { name: '余额支付' }).click()
+  await popup.locator('button.confirm').click()
+  return popup
+}
+const confirmDialog = (page: Page) => page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
+
+/**
+ * The reply is lost after the server acted, and the network stays down for the look-up until the customer has
+ * left the screen, reloaded it, or changed what they ask for. Each row: what happens after, and what the
+ * customer is told; the server's records show the money moved once.
+ */
+test.describe('a lost reply outlives the screen: left, reloaded or changed, the money moves once', () => {
+  test('withdrawal, left and come back: the wallet shows the server’s balance, and the withdrawal is told done on return', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const made = await withdrawals(page, token)
+    await loseFirstReply(page, /\/api\/userBalanceRecord$/)
+    const release = await holdLookUps(page)
+    await page.goto('/#/myAccount')
+    await page.evaluate(() => (location.hash = '#/withdrawal'))
+    await withdrawTen(page)
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+
+    await page.evaluate(() => history.back())
+    await expectRoute(page, '/myAccount')
+    // read again as soon as a reply can come, though the key's fate cannot be asked yet
+    await expect(page.locator('.balance-block .balance')).toHaveText(new RegExp(`^${cents(before.balance) / 100 - 10}(\\.0+)?$`))
+    release()
+    await page.evaluate(() => (location.hash = '#/withdrawal'))
+    await expect(toastWith(page, '上次的提现已办理成功')).toBeVisible()
+    await expect(page.locator('.available .balance')).toContainText(String(cents(before.balance) / 100 - 10))
+    expect(await withdrawals(page, token)).toBe(made + 1)
+  })
+
+  test('withdrawal, reloaded: found out on entry, told, the balance read again', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const made = await withdrawals(page, token)
+    await loseFirstReply(page, /\/api\/userBalanceRecord$/)
+    const release = await holdLookUps(page)
+    await page.goto('/#/withdrawal')
+    await withdrawTen(page)
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+    // kept on the device, without the password
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('123456')
+
+    release()
+    await page.reload()
+    await expect(toastWith(page, '上次的提现已办理成功')).toBeVisible()
+    await expect(page.locator('.available .balance')).toContainText(String(cents(before.balance) / 100 - 10))
+    expect(await withdrawals(page, token)).toBe(made + 1)
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('pendingIntents:')))).toEqual([])
+  })
+
+  test('withdrawal, another amount: the first is told done and nothing is sent; a fresh press withdraws the new amount', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const made = await withdrawals(page, token)
+    const seen = await loseFirstReply(page, /\/api\/userBalanceRecord$/)
+    const release = await holdLookUps(page)
+    await page.goto('/#/myAccount')
+    await page.evaluate(() => (location.hash = '#/withdrawal'))
+    await withdrawTen(page)
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+
+    release()
+    await withdrawTen(page, '11')
+    await expect(toastWith(page, '上次的提现已办理成功')).toBeVisible()
+    expect(seen).toHaveLength(1)
+    expect(await withdrawals(page, token)).toBe(made + 1)
+
+    await page.getByRole('button', { name: '立即提现' }).click()
+    await expect(toastWith(page, '提现成功')).toBeVisible()
+    expect(seen).toHaveLength(2)
+    expect(seen[1]).not.toBe(seen[0])
+    expect(cents(before.balance) - cents((await userState(page, token)).balance)).toBe(2100)
+  })
+
+  test('the popup, reloaded: the paid order is told on entry, and no second order is made', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const made = await orders(page, token)
+    await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-ORDER$/, 'GET')
+    const release = await holdLookUps(page)
+    await page.goto('/#/')
+    await buyBucket(page)
+    await confirmDialog(page)
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+
+    release()
+    await page.reload()
+    await expect(toastWith(page, '上次的支付已办理成功')).toBeVisible()
+    expect(await orders(page, token)).toBe(made + 1)
+    expect(cents(before.balance) - cents((await userState(page, token)).balance)).toBe(1800)
+  })
+
+  test('the popup, left and come back: told on return; the same order again is a new order with its own confirmation', async ({ page }) => {
+    const token = await signInQuick(page)
+    const made = await orders(page, token)
+    await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-ORDER$/, 'GET')
+    const release = await holdLookUps(page)
+    await page.goto('/#/')
+    await buyBucket(page)
+    await confirmDialog(page)
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+
+    await page.evaluate(() => (location.hash = '#/personalCenter'))
+    await expectRoute(page, '/personalCenter')
+    release()
+    await page.evaluate(() => (location.hash = '#/'))
+    await expect(toastWith(page, '上次的支付已办理成功')).toBeVisible()
+    expect(await orders(page, token)).toBe(made + 1)
+
+    await buyBucket(page)
+    await expect(page.getByText('确定支付吗？')).toBeVisible()
+    await confirmDialog(page)
+    await expect(toastWith(page, '支付成功')).toBeVisible()
+    expect(await orders(page, token)).toBe(made + 2)
+  })
+
+  test('the popup, a changed quantity: the first payment is told and nothing more is made until a fresh confirm', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    const made = await orders(page, token)
+    await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-ORDER$/, 'GET')
+    const release = await holdLookUps(page)
+    await page.goto('/#/')
+    const popup = await buyBucket(page)
+    await confirmDialog(page)
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+    await expect(popup).toBeVisible()
+
+    release()
+    await popup.locator('.van-stepper__plus').click()
+    await popup.locator('button.confirm').click()
+    await expect(toastWith(page, '上次的支付已办理成功')).toBeVisible()
+    expect(await orders(page, token)).toBe(made + 1)
+    await expect(popup).toBeVisible()
+
+    await popup.locator('button.confirm').click()
+    await confirmDialog(page)
+    await expect(toastWith(page, '支付成功')).toBeVisible()
+    expect(await orders(page, token)).toBe(made + 2)
+    expect(cents(before.balance) - cents((await userState(page, token)).balance)).toBe(1800 * 3)
+  })
+
+  test('the ticket shop, reloaded: the paid ticket order is told, the tickets come once', async ({ page }) => {
+    const token = await signInQuick(page)
+    const tickets = await heldTickets(page, token, '纯净水水票')
+    await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-TICKET$/, 'GET')
+    const release = await holdLookUps(page)
+    await page.goto('/#/orderWater')
+    const row = page.locator('li.goods').filter({ hasText: '纯净水水票' })
+    await row.getByRole('button', { name: '增加' }).click()
+    await page.getByRole('button', { name: '去结算' }).click()
+    await page.getByRole('radiogroup', { name: '支付方式' }).getByRole('radio', { name: '余额支付' }).click()
+    await expect(toastWith(page, UNKNOWN)).toBeVisible()
+
+    release()
+    await page.reload()
+    await expect(toastWith(page, '上次的支付已办理成功')).toBeVisible()
+    expect(await heldTickets(page, token, '纯净水水票')).toBe(tickets + 1)
+  })
+
+  test('the cashier: confirm’s reply and its read-back lost, then 取消: the payment the server holds as paid is "支付成功"', async ({ page }) => {
+    const token = await signInQuick(page)
+    const before = await userState(page, token)
+    await loseFirstReply(page, /\/sandbox\/pay\/[^/]+\/confirm$/)
+    await loseFirstReply(page, /\/sandbox\/pay\/[^/]+$/, 'GET')
+    await page.goto('/#/topUp')
+    await page.locator('input.money').fill('12.3')
+    await page.getByRole('radio', { name: '支付宝支付' }).click()
+    await page.getByRole('button', { name: '立即充值' }).click()
+    const cashier = page.getByRole('dialog', { name: '收银台' })
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await expect(cashier.locator('.sandbox-cashier-unknown')).toContainText(UNKNOWN)
+
+    await cashier.getByRole('button', { name: '取消' }).click()
+    await expect(toastWith(page, '支付成功')).toBeVisible()
+    await expect(toastWith(page, '支付失败')).toHaveCount(0)
+    expect(cents((await userState(page, token)).balance) - cents(before.balance)).toBe(1230)
+  })
+})

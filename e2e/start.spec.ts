@@ -43,6 +43,19 @@ test.describe('the back key over a layer', () => {
     await expect(page.getByRole('button', { name: '桶装水' })).toBeVisible()
   })
 
+  test('Escape over the sub-account list\'s "更多" menu closes the menu and stays on the list', async ({ page }) => {
+    await signInQuick(page)
+    await page.goto('/#/myAccount')
+    await expect(page.getByRole('heading', { name: '我的账户' })).toBeVisible()
+    await page.goto('/#/markiInfo')
+    await page.getByRole('button', { name: '更多' }).first().click()
+    const menu = page.locator('.menu')
+    await expect(menu).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(menu).toBeHidden()
+    await expectRoute(page, '/markiInfo')
+  })
+
   test('Escape with the cashier open cancels the payment and stays on the screen', async ({ page }) => {
     await signInQuick(page)
     await page.goto('/#/myAccount')

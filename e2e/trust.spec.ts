@@ -1,9 +1,11 @@
 import { test, expect } from '@playwright/test'
 import jsQR from 'jsqr'
 import { cents, apiGet, bearer, expectRoute, MAIN, signIn, signInQuick, toastWith, tokenFor, userState } from './support'
+import { ORDER_TABS } from '../src/core/orderTabs'
 
 const shownCents = (text: string | null) => cents((text ?? '').replace(/[^\d.]/g, ''))
-const UNPAID = '/api/user/order?page=1&page_size=100&pay_status=0&order_status=UNCONFIRMED'
+// the orders of the list's first tab, "待付款"
+const UNPAID = `/api/user/order?page=1&page_size=100${ORDER_TABS[0].filter}`
 /** An unpaid ticket order of one ticket, made through the server's own API. */
 async function unpaidTicketOrder(page: import('@playwright/test').Page, token: string): Promise<void> {
   const goods = await apiGet<{ data: Array<{ id: number; user_price: string | number }> }>(

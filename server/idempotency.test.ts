@@ -3,7 +3,7 @@ import { DEMO_ACCOUNTS, demoApp, makeApp, signIn, type Caller, type TestApp } fr
 import { KEEP_MS, MISMATCH_TEXT, isRunning } from './idempotency.ts'
 import { lapseGifts } from './routes/tickets.ts'
 import { sha256 } from './auth.ts'
-import { MONEY_ROUTES } from '../src/core/pendingIntents.ts'
+import { MONEY_ROUTES } from '../src/core/moneyRoutes.ts'
 
 let t: TestApp
 let main: Caller

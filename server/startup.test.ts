@@ -120,6 +120,9 @@ describe('the data is checked before the server serves', () => {
   })
 })
 
+// A private mount namespace lets a test mount a folder and turn it read-only, where the system allows it.
+const canMount = spawnSync('unshare', ['-rm', 'sh', '-c', 'd=$(mktemp -d) && mount -t tmpfs tmpfs "$d" && umount "$d"; s=$?; rmdir "$d"; exit $s']).status === 0
+
 describe('npm start refuses plainly', () => {
   const run = (dataDir: string, port: number) =>
     spawnSync('npx', ['tsx', 'server/main.ts'], { env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG: 'off' }, encoding: 'utf8', timeout: 20_000 })
@@ -146,5 +149,22 @@ describe('npm start refuses plainly', () => {
       process.kill(-first.pid!, 'SIGTERM')
       await new Promise((resolve) => first.once('exit', resolve))
     }
+  }, 60_000)
+
+  it.skipIf(!canMount)('a data folder turned read-only after a crash (its log files left)', () => {
+    const script = `
+      set -e
+      d=$(mktemp -d); mount -t tmpfs tmpfs "$d"
+      PORT=8405 DATA_DIR="$d" LOG=off node --import tsx server/main.ts & s=$!
+      for i in $(seq 80); do curl -s -m 1 -o /dev/null http://127.0.0.1:8405/api/sowingMap && break; sleep 0.25; done
+      kill -KILL $s; wait $s 2>/dev/null || true
+      ls "$d" | grep -q water.db-wal
+      mount -o remount,ro "$d"
+      PORT=8405 DATA_DIR="$d" LOG=off node --import tsx server/main.ts || echo "exit $?"
+      umount "$d"; rmdir "$d"`
+    const r = spawnSync('unshare', ['-rm', 'bash', '-c', script], { encoding: 'utf8', timeout: 40_000 })
+    expect(r.stdout).toContain('exit 1')
+    expect(r.stderr).toMatch(/not starting: the data folder \/tmp\/\S+ cannot be written \(EROFS\)/)
+    expect(r.stderr).not.toMatch(/\n\s+at /)
   }, 60_000)
 })

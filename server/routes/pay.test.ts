@@ -3,6 +3,7 @@ import { DEMO_ACCOUNTS, demoApp, signIn, type Caller, type TestApp } from '../te
 import { insertOrder } from '../order-model.ts'
 import type { GoodsRow } from '../goods.ts'
 import { now } from '../http.ts'
+import { METHOD_KEYS, PAY_METHODS } from '../../src/core/payMethods.ts'
 
 let t: TestApp
 let main: Caller
@@ -135,11 +136,17 @@ describe('server-settled payments', () => {
 describe('sandbox provider', () => {
   const post = (url: string) => t.app.inject({ method: 'POST', url })
 
-  it.each(['aliPay', 'wechatPay'])('%s: payment data, confirm settles once, second confirm refused', async (word) => {
+  // every method a provider settles, from the pay table
+  const outside = METHOD_KEYS.flatMap((k) => {
+    const service = PAY_METHODS[k].outside
+    return service ? [{ word: PAY_METHODS[k].word, channel: service.typeDesc }] : []
+  })
+
+  it.each(outside)('$word: payment data, confirm settles once, second confirm refused', async ({ word, channel }) => {
     const id = await ticketOrder(2)
     const res = await main.call<Record<string, string>>('GET', `/api/pay/${word}-${id}-TICKET`)
     expect(res.status).toBe(200)
-    expect(res.body).toMatchObject({ provider: 'sandbox', channel: word === 'aliPay' ? 'alipay' : 'wxpay', amount: '33.00', subject: expect.any(String) })
+    expect(res.body).toMatchObject({ provider: 'sandbox', channel, amount: '33.00', subject: expect.any(String) })
     expect(res.body.confirm_url).toMatch(/^\/sandbox\/pay\/[\w-]+\/confirm$/)
     expect(orderRow(id)).toMatchObject({ pay_status: 0 })
     expect((await post(res.body.confirm_url)).statusCode).toBe(200)

@@ -69,6 +69,8 @@ export interface Settled {
   clear: boolean
   /** stored replies of the caller's own calls that were done */
   adopted: Map<string, unknown>
+  /** the customer was told, and the figures read again */
+  told?: boolean
 }
 
 /**
@@ -135,7 +137,7 @@ export async function settlePending(
   }
   if (pendingIntents(owner).length + pendingIntents(UNKNOWN_OWNER).length) findOutSoon()
   else attempts = 0
-  return { clear: !blocked, adopted }
+  return { clear: !blocked, adopted, told: told.length > 0 }
 }
 
 // while a call's outcome is unknown it is asked after again, as soon as a reply can come
@@ -146,7 +148,10 @@ let waiting: ReturnType<typeof setTimeout> | null = null
 function askAgain(): void {
   stopFindingOut()
   attempts += 1
-  void settlePending({ telling: 'entry' })
+  // the figures show what was done even while the server cannot say it
+  void settlePending({ telling: 'entry' }).then((settled) => {
+    if (!settled.told) rereadFigures()
+  })
 }
 
 /** Asks after the calls of unknown outcome soon, and when the network is back. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, flushPromises, toasts } from '@/test/harness'
-import { BASE, HttpResponse, http, recorded, reply, server } from '@/test/server'
-import { ApiFailure, UNKNOWN_OUTCOME_TEXT, type CallOptions } from '@/core/http'
+import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
+import { ApiFailure, UNKNOWN_OUTCOME_TEXT, api, type CallOptions } from '@/core/http'
 import { setShell } from '@/core/shell'
 import { quietShell } from '@/test/fakeShell'
 import {
@@ -312,10 +312,31 @@ describe('create-then-pay', () => {
     ['dismissed', false],
     ['notStarted', false],
     ['unknown', false],
+    ['held', false],
     ['createFailed', false],
     ['ignored', false]
   ] as const)('an outcome "%s" has ended the payment: %s', (outcome, ended) => {
     expect(paymentEnded(outcome)).toBe(ended)
+  })
+
+  // the server's look-up of the first creation's key × what the press with another method does
+  it.each([
+    ['made it', { status: 'done', code: 201, body: { id: 41 } }, [41], 1, 'paid'],
+    ['did nothing', { status: 'none' }, [99], 2, 'paid'],
+    ['has no look-up', null, [], 1, 'held']
+  ] as const)('a creation whose reply was lost, pressed again with another method: the server %s', async (_n, fate, paid, creations, outcome) => {
+    reply('get', '/api/user/info', { id: 7 })
+    reply('post', '/api/userOrder', { id: 99 }, 201)
+    server.use(http.post(`${BASE}/api/userOrder`, () => HttpResponse.error(), { once: true }))
+    server.use(http.get(`${BASE}/api/idempotency/:key`, () => (fate ? HttpResponse.json(fate) : HttpResponse.json({ message: 'x' }, { status: 404 }))))
+    const pending = usePendingPayment()
+    const create = (payCode: string) => (o: CallOptions) => api.post<{ id: number }>('api/userOrder', { cart: 1, pay_code: payCode }, { ...o, expect: 'record' })
+    const paidIds: Array<number | string> = []
+    const pay = async (id: number | string) => (paidIds.push(id), 'paid' as const)
+    expect(await pending.createThenPay(create('BALANCE'), pay, 'cart 1', 'BALANCE')).toBe('unknown')
+    expect(await pending.createThenPay(create('COD'), pay, 'cart 1', 'COD')).toBe(outcome)
+    expect(requestsTo('/api/userOrder', 'POST')).toHaveLength(creations)
+    expect(paidIds).toEqual(paid)
   })
 
   it('every call of one intent carries its key: a lost creation or payment is asked for again under the same key until paid', async () => {

@@ -36,12 +36,12 @@ describe('closeTopLayer', () => {
     expect(openOnes().sort()).toEqual(['custom', 'dialog', 'mask', 'sheet'])
     const steps: Array<Array<string | undefined>> = []
     for (let i = 0; i < 4; i++) {
-      expect(closeTopLayer()).toBe(true)
+      expect(await closeTopLayer()).toBe(true)
       await flushPromises()
       steps.push(openOnes().sort())
     }
     expect(answer).toBe('cancel')
     expect(steps).toEqual([['custom', 'mask', 'sheet'], ['mask', 'sheet'], ['mask'], []])
-    expect(closeTopLayer()).toBe(false)
+    expect(await closeTopLayer()).toBe(false)
   })
 })

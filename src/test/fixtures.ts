@@ -1,17 +1,22 @@
 // Records the screen tests share: build one, overriding only what the case is about.
-import type { Address, Order, OrderGoods } from '@/core/records'
+import type { Address, DeliveryPlace, Order, OrderGoods } from '@/core/records'
 
-/** The default address the guard holds for a signed-in customer: a three-level region chain. */
-export const HOME: Address = {
-  id: 7,
+/** Where the customer's orders go: the default address's place, copied into each order. */
+const PLACE: DeliveryPlace = {
   consignee: '王五',
-  phone: '13800000000',
   province: '广东省',
   city: '深圳市',
   county: '南山区',
   town: '粤海街道',
   rural: '',
-  card: '科技园1号',
+  card: '科技园1号'
+}
+
+/** The default address the guard holds for a signed-in customer: a three-level region chain. */
+export const HOME: Address = {
+  id: 7,
+  ...PLACE,
+  phone: '13800000000',
   is_default: 1,
   province_id: '440305',
   province_ids: ['44', '4403', '440305']
@@ -46,13 +51,7 @@ export function order(over: Partial<Order> = {}): Order {
     completed_at: '',
     match_desc: 'NORMAN',
     type_desc: 'BUCKET',
-    consignee: '王五',
-    province: '广东省',
-    city: '深圳市',
-    county: '南山区',
-    town: '粤海街道',
-    rural: '',
-    card: '科技园1号',
+    ...PLACE,
     delivery_id: '0',
     body: '放门口',
     ...over

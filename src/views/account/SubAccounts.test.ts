@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { createBackKeyHandler } from '@/core/backKey'
+import { closeTopLayer } from '@/core/layers'
 import type { VueWrapper } from '@vue/test-utils'
 import MarkiInfo from './SubAccounts.vue'
 import { flushPromises, mountScreen, toasts } from '@/test/harness'
@@ -71,6 +73,17 @@ describe('sub-account list', () => {
     const { wrapper } = await mountScreen(MarkiInfo, { at: '/markiInfo', token: 't', user: MAIN, showAddress: HOME })
     expect(toasts()).toEqual(['子账户无权管理子账户'])
     expect(cards(wrapper)).toHaveLength(0)
+  })
+
+  it('the back key over the menu closes it and stays on the screen', async () => {
+    const { wrapper, router } = await open()
+    await openMenu(wrapper, 0)
+    expect(menu(wrapper).exists()).toBe(true)
+    const goBack = vi.fn()
+    createBackKeyHandler({ goBack, quit: vi.fn(), windowMs: 1000, closeLayer: () => closeTopLayer() })()
+    await vi.waitFor(() => expect(menu(wrapper).exists()).toBe(false))
+    expect(goBack).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.fullPath).toBe('/markiInfo')
   })
 
   it('the "more" icon opens the menu below it, 10 px to the left; a tap elsewhere closes it', async () => {

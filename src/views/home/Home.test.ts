@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createBackKeyHandler } from '@/core/backKey'
+import { closeTopLayer } from '@/core/layers'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createTestApp, mountRootView, mountScreen, flushPromises } from '@/test/harness'
@@ -495,6 +497,21 @@ describe('update notice on Android', () => {
     await wrapper.find('.update-cancel').trigger('click')
     expect(wrapper.find('.update-notice').isVisible()).toBe(false)
     expect(events).toEqual([])
+  })
+
+  it.each([
+    { is_force: 0, closes: true },
+    // nothing closes a forced notice: the press is not used up, so a second one can quit
+    { is_force: 1, closes: false }
+  ])('the back key over the notice (is_force $is_force): closed $closes, else it goes back', async ({ is_force, closes }) => {
+    const wrapper = await open(is_force)
+    const goBack = vi.fn()
+    createBackKeyHandler({ goBack, quit: vi.fn(), windowMs: 1000, closeLayer: () => closeTopLayer() })()
+    await vi.waitFor(() => expect(!wrapper.find('.update-notice').isVisible() || goBack.mock.calls.length > 0).toBe(true))
+    await flushPromises()
+    expect(wrapper.find('.update-notice').isVisible()).toBe(!closes)
+    expect(goBack).toHaveBeenCalledTimes(closes ? 0 : 1)
+    expect(events.includes('download http://localhost/storage/apk/big-2.4.apk')).toBe(!closes)
   })
 
   it.each([
