@@ -1,6 +1,7 @@
 // The signed-in user's record as the session holds it.
 import { computed, watch, type ComputedRef } from 'vue'
 import { api, RECORD } from '@/core/http'
+import { useLoad, type Load } from './useLoad'
 import type { Id, UserInfo } from '@/core/records'
 import { useSessionStore, type SessionStore } from '@/core/session/store'
 
@@ -46,9 +47,10 @@ export async function signedInUserId(): Promise<Id> {
 
 /**
  * For a screen that reads the user record: loads it when none with an id is held, and hands it to `arrived`
- * once (at once when held already), so that a form starts from the record and not from the empty one.
+ * once (at once when held already), so that a form starts from the record and not from the empty one. `load` is
+ * that load: a screen shows its failure (with the retry) while no record is held.
  */
-export function useSignedInUser(arrived?: (user: UserInfo) => void): { user: ComputedRef<UserInfo | null> } {
+export function useSignedInUser(arrived?: (user: UserInfo) => void): { user: ComputedRef<UserInfo | null>; load: Load<UserInfo> } {
   const session = useSessionStore()
   const user = computed(() => heldUser(session))
   if (arrived) {
@@ -63,6 +65,7 @@ export function useSignedInUser(arrived?: (user: UserInfo) => void): { user: Com
       { immediate: true }
     )
   }
-  if (!user.value) reloadUser().catch(() => undefined)
-  return { user }
+  const held = user.value
+  const load = useLoad(() => reloadUser(), { initial: held ?? undefined, lazy: held !== null })
+  return { user, load }
 }

@@ -137,13 +137,13 @@ const retryButtons = () => Array.from(document.querySelectorAll<HTMLElement>('bu
  * The screen's own reads; the guard's address call is the screen's only where it stands on the address. The user
  * record is held (signed in), so a screen that asks for it anew draws the held one while it does.
  */
-const asked = (withAddress: boolean) =>
+const asked = (withAddress: boolean, withUser = false) =>
   recorded.filter(
     (r) =>
       r.method === 'GET' &&
       r.path.startsWith('/api/') &&
       !READ_OTHERWISE.test(r.path) &&
-      r.path !== '/api/user/info' &&
+      (withUser || r.path !== '/api/user/info') &&
       (withAddress || r.path !== '/api/addresses')
   )
 
@@ -152,33 +152,35 @@ const STAND_ON_ADDRESS = ['/', '/searchPageStore/0', '/searchPageStore/2', '/sea
 
 const cases = routeTable.flatMap((route) => openedAt(route).map((at) => ({ route, at })))
 
-async function open(route: RouteEntry, at: string, held: boolean) {
+async function open(route: RouteEntry, at: string, held: boolean, restarted = false) {
   setStreamFactory(() => ({ onmessage: null, close: () => undefined }))
   const screen: Component = (await route.screen()).default
   serve()
-  return mountScreen(screen, { at, token: 't', user: USER, showAddress: held ? HOME : undefined })
+  // after a restart the user record is the empty one until it is loaded
+  return mountScreen(screen, { at, token: 't', user: restarted ? {} : USER, showAddress: held ? HOME : undefined })
 }
 
 describe.each([
-  { held: false, what: 'no default address held yet' },
-  { held: true, what: 'the default address held' }
-])('every route, $what', ({ held }) => {
+  { held: false, restarted: false, what: 'no default address held yet' },
+  { held: true, restarted: false, what: 'the default address held' },
+  { held: true, restarted: true, what: 'after a restart (no user record held)' }
+])('every route, $what', ({ held, restarted }) => {
   describe.each(Object.keys(FAILURES) as Failure[])('every read answered with %s', (kind) => {
     it.each(cases)('$at: the failure with a retry, no claim; the retry recovers', async ({ route, at }) => {
       failing = kind
-      const { wrapper } = await open(route, at, held)
+      const { wrapper } = await open(route, at, held, restarted)
       await flushPromises()
       const text = () => wrapper.text()
       expect(text()).not.toMatch(CLAIMS)
       const standsOnAddress = !held && STAND_ON_ADDRESS.includes(at)
-      const failed = asked(standsOnAddress).length
+      const failed = asked(standsOnAddress, restarted).length
       if (failed === 0) return
-      expect(retryButtons().length, `${at} asked ${asked(standsOnAddress).map((r) => r.path).join(', ')} and offers no retry`).toBeGreaterThan(0)
+      expect(retryButtons().length, `${at} asked ${asked(standsOnAddress, restarted).map((r) => r.path).join(', ')} and offers no retry`).toBeGreaterThan(0)
 
       failing = null
       for (let round = 0; round < 4 && retryButtons().length > 0; round++) {
         for (const b of retryButtons()) b.click()
-        await vi.waitFor(() => expect(asked(true).length).toBeGreaterThan(failed))
+        await vi.waitFor(() => expect(asked(true, restarted).length).toBeGreaterThan(failed))
         await flushPromises()
         await flushPromises()
       }
