@@ -40,6 +40,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/sowingMap`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_KEY, LOG: 'off' }
+    // the list journeys hold 1,000 unpaid orders for one customer
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_KEY, LOG: 'off', MAX_UNPAID_RECORDS: '5000' }
   }
 })

@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { cents, apiGet, expectRoute, heldTickets, signInQuick, SUB, toastWith, tokenFor, userState } from './support'
+import { payTexts } from '../src/core/payMethods'
 
 const UNKNOWN = '暂不确定是否已办理成功'
 
@@ -135,7 +136,7 @@ test.describe('money moves once, whatever happens to the reply', () => {
     await expect(toastWith(page, '上次的支付已办理成功')).toBeVisible()
 
     await popup.locator('button.confirm').click()
-    await expect(page.getByText('确定支付吗？')).toBeVisible()
+    await expect(page.getByText(payTexts('popup', 'balance').confirm!)).toBeVisible()
     await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
     await expect(toastWith(page, '支付成功')).toBeVisible()
     expectRepeated(seen)
@@ -203,7 +204,7 @@ test.describe('money moves once, whatever happens to the reply', () => {
     await expect(row.locator('.quantity')).toHaveText('1')
 
     await page.getByRole('button', { name: '去兑换' }).click()
-    await expect(toastWith(page, '兑换成功')).toBeVisible()
+    await expect(toastWith(page, payTexts('pointsExchange', 'points').paid!)).toBeVisible()
     expectRepeated(seen)
     expect((await userState(page, token)).integral).toBe(before.integral - price)
     expect(await heldTickets(page, token, '山泉水票')).toBe(tickets + 1)
@@ -349,7 +350,7 @@ test.describe('a lost reply outlives the screen: left, reloaded or changed, the 
     expect(await orders(page, token)).toBe(made + 1)
 
     await buyBucket(page)
-    await expect(page.getByText('确定支付吗？')).toBeVisible()
+    await expect(page.getByText(payTexts('popup', 'balance').confirm!)).toBeVisible()
     await confirmDialog(page)
     await expect(toastWith(page, '支付成功')).toBeVisible()
     expect(await orders(page, token)).toBe(made + 2)

@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { apiGet, fillAddress, removeAddresses, bearer, bucketOrderBody, expectRoute, signIn, signInQuick, toastWith, userState, NO_ADDRESS, MAIN } from './support'
+import { payTexts } from '../src/core/payMethods'
 
 async function openPopupFor(page: Page, goodsName: string) {
   const card = page.locator('li.goods').filter({ hasText: goodsName }).first()
@@ -25,7 +26,7 @@ test.describe('the first order', () => {
     const confirm = popup.locator('button.confirm')
     await expect(confirm).toContainText('确定')
     await confirm.click()
-    await expect(page.getByText('确定支付吗？')).toBeVisible()
+    await expect(page.getByText(payTexts('popup', 'balance').confirm!)).toBeVisible()
     await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
     await expect(page.locator('.van-toast').filter({ hasText: '支付成功' })).toBeVisible()
 

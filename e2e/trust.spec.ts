@@ -2,6 +2,7 @@ import { test, expect } from '@playwright/test'
 import jsQR from 'jsqr'
 import { cents, apiGet, bearer, expectRoute, MAIN, signIn, signInQuick, toastWith, tokenFor, userState } from './support'
 import { ORDER_TABS } from '../src/core/orderTabs'
+import { payTexts } from '../src/core/payMethods'
 
 const shownCents = (text: string | null) => cents((text ?? '').replace(/[^\d.]/g, ''))
 // the orders of the list's first tab, "待付款"
@@ -117,7 +118,7 @@ test.describe('money as shown', () => {
     await expect.poll(() => dropped).toBe(true)
     await expect(row.locator('.quantity')).toHaveText('1')
     await page.getByRole('button', { name: '去兑换' }).click()
-    await expect(toastWith(page, '兑换成功')).toBeVisible()
+    await expect(toastWith(page, payTexts('pointsExchange', 'points').paid!)).toBeVisible()
 
     expect(await unpaidCount(page, token)).toBe(unpaidBefore)
     const after = await userState(page, token)

@@ -1,5 +1,6 @@
 import { test, expect } from '@playwright/test'
 import { cents, apiGet, expectRoute, heldTickets, shownLeft, signInQuick, toastWith, userState } from './support'
+import { payTexts } from '../src/core/payMethods'
 
 // the wallet shows the balance rounded to cents, without trailing zeros
 const balanceText = (yuan: string | number) => String(cents(yuan) / 100)
@@ -72,7 +73,7 @@ test.describe('wallet and points', () => {
     await expect(row.locator('.quantity')).toHaveText('1')
     await expect(page.locator('.cart-bar .total')).toHaveText(`${price} 积分`)
     await page.getByRole('button', { name: '去兑换' }).click()
-    await expect(toastWith(page, '兑换成功')).toBeVisible()
+    await expect(toastWith(page, payTexts('pointsExchange', 'points').paid!)).toBeVisible()
     await expect(row.locator('.quantity')).toHaveCount(0)
 
     const after = await userState(page, token)

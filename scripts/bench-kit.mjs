@@ -10,11 +10,12 @@ export function chromiumPath() {
   return execSync('command -v chromium', { encoding: 'utf8' }).trim()
 }
 
-/** The reference server of the checkout `dir` (serving its build) on `port`, with operator actions under `adminKey`. */
+/** The reference server of the checkout `dir` (serving its build) on `port`, with operator actions under `adminKey`;
+ * it lets one customer hold the list benches' 1,000 unpaid orders. */
 export function startServer(dir, { port, adminKey, tag }) {
   const server = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: dir,
-    env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), `water-${tag}-`)), ADMIN_KEY: adminKey, LOG: 'off' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), `water-${tag}-`)), ADMIN_KEY: adminKey, LOG: 'off', MAX_UNPAID_RECORDS: '5000' },
     stdio: 'ignore',
     detached: true
   })

@@ -1,9 +1,11 @@
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs'
 import { connect } from 'node:net'
+import { join } from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoApp, makeApp, type Caller, type TestApp } from './test-helpers.ts'
 import { TOO_DEEP_TEXT, WRONG_METHOD_TEXT, apiRoutes } from './requests.ts'
-import { MAX_JSON_DEPTH, jsonDepthWithin } from './http.ts'
+import { MAX_JSON_DEPTH, jsonDepthWithin, now } from './http.ts'
 import { DISK_FULL_TEXT, READ_ONLY_TEXT } from './faults.ts'
 
 let t: TestApp
@@ -192,5 +194,26 @@ describe('storage faults are told in their own words', () => {
       t.app.ctx.db.pragma('query_only = 0')
     }
     expect((await address()).status).toBe(201)
+  })
+
+  it('an upload into a folder that cannot be written: 503, not a broken upload', async () => {
+    const uploads = join(t.dataDir, 'storage', 'uploads')
+    mkdirSync(uploads, { recursive: true })
+    const month = join(uploads, now().slice(0, 7).replace('-', ''))
+    rmSync(month, { recursive: true, force: true })
+    symlinkSync('/sys', month) // creating a file there is refused (EACCES), even to root
+    try {
+      const boundary = '----fault'
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from('89504e470d0a1a0a', 'hex'),
+        Buffer.alloc(1000),
+        Buffer.from(`\r\n--${boundary}--\r\n`)
+      ])
+      const res = await t.app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${main.token}` } })
+      expect([res.statusCode, res.json()]).toEqual([503, { message: READ_ONLY_TEXT }])
+    } finally {
+      rmSync(month, { force: true })
+    }
   })
 })

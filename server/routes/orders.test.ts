@@ -80,6 +80,20 @@ describe('creating orders', () => {
     expect((await main.call<Env<Order>>('GET', '/api/user/order?page_size=100')).body.data.length).toBe(before)
   })
 
+  // The steps run in their order: a body wrong for two steps is refused by the earlier one, and nothing is written.
+  it.each([
+    ['check before price', (a: number) => bucket(a, 1, 2, 1, 'CASH'), 'pay_code'],
+    ['check (the goods) before price', (a: number) => bucket(a, 5, 1, 1), 'cart'],
+    ['price before hold (the order limit)', (a: number) => bucket(a, 1, 101, 1), 'total_amount'],
+    ['hold before record', (a: number) => bucket(a, 1, 101, 18 * 101), 'cart']
+  ])('%s', async (_n, make, field) => {
+    const before = (await main.call<Env<Order>>('GET', '/api/user/order?page_size=100')).body.data.length
+    const res = await main.call<{ errors: Record<string, string[]> }>('POST', '/api/userOrder', make(await addressOf(main)))
+    expect(res.status).toBe(422)
+    expect(Object.keys(res.body.errors)).toEqual([field])
+    expect((await main.call<Env<Order>>('GET', '/api/user/order?page_size=100')).body.data.length).toBe(before)
+  })
+
   it('refuses another user’s address with 404', async () => {
     expect((await other.call('POST', '/api/userOrder', bucket(await addressOf(main), 1, 1, 18))).status).toBe(404)
   })

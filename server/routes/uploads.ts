@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { RouteOpts } from '../context.ts'
 import { me } from '../auth.ts'
 import { HttpError, now } from '../http.ts'
+import { storageFault } from '../faults.ts'
 import type { UserRow } from '../users.ts'
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024
@@ -44,7 +45,7 @@ export function pictureKind(buf: Buffer): { ext: string; mime: string } | undefi
 
 /** The body's own errors (a cut-off body) carry no status: a bad request, not a fault. Size limits carry theirs. */
 function partError(e: unknown): unknown {
-  if (e instanceof HttpError || (e instanceof Error && 'statusCode' in e)) return e
+  if (e instanceof HttpError || (e instanceof Error && 'statusCode' in e) || storageFault(e)) return e
   return new HttpError(400, '上传内容不完整，请重新上传')
 }
 

@@ -24,7 +24,7 @@ export const MONEY_ROUTES: readonly { method: string; path: RegExp; flow: MoneyF
   { method: 'GET', path: /^api\/pay\/[^/]+$/, flow: { word: '支付', figures: '余额、水票和订单' } },
   { method: 'POST', path: /^api\/userBalanceRecord$/, flow: { word: '提现', figures: '余额' } },
   { method: 'POST', path: /^api\/record$/, flow: { word: '赠送', figures: '水票' } },
-  { method: 'POST', path: /^api\/unregistered$/, flow: { word: '生成赠送码', figures: '水票和赠送记录' } },
+  { method: 'POST', path: /^api\/unregistered$/, flow: { word: '生成赠送码', figures: '水票和赠送记录', doneText: '上次的赠送码已生成，可在赠送记录中查看' } },
   { method: 'POST', path: /^api\/gift\/[^/]+$/, flow: { word: '领取', figures: '水票' } },
   { method: 'POST', path: /^\/?sandbox\/pay\/[^/]+\/confirm$/, flow: { word: '支付', figures: '余额和订单' } }
 ]

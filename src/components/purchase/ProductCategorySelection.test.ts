@@ -132,7 +132,7 @@ describe('order creation by goods type', () => {
     await p.plus(2)
     await p.w.find('textarea').setValue('放门口')
     await p.press()
-    expect(await answerDialog(true)).toBe('确定支付吗？')
+    expect(await answerDialog(true)).toBe(payTexts('popup', 'balance').confirm)
     const [req] = requestsTo('/api/userOrder', 'POST')
     expect(Object.keys(req.body as object)).toEqual([
       'address_id',
@@ -203,7 +203,7 @@ describe('order creation by goods type', () => {
     p.w.findComponent(DateTimePicker).vm.$emit('confirm', '2026-05-01 10:30')
     await p.w.find('textarea').setValue('不会送到')
     await p.press()
-    expect(await answerDialog(true)).toBe('确认下单吗？')
+    expect(await answerDialog(true)).toBe(payTexts('popup', 'cod').confirm)
     const [req] = requestsTo('/api/otherOrder', 'POST')
     expect(Object.keys(req.body as object)).toEqual([
       'address_id',
@@ -227,7 +227,7 @@ describe('order creation by goods type', () => {
       give_desc: 'ABOUT',
       about_use_at: '2026-05-01 10:30'
     })
-    expect(toasts()).toEqual(['下单成功'])
+    expect(toasts()).toEqual([payTexts('popup', 'cod').paid])
   })
 
   it.each([
@@ -443,12 +443,12 @@ describe('the pending order', () => {
     replyCreated('/api/userOrder', 501)
     reply('get', '/api/pay/balancePay-501-ORDER', {})
     await p.press()
-    expect(await answerDialog(false)).toBe('确定支付吗？')
+    expect(await answerDialog(false)).toBe(payTexts('popup', 'balance').confirm)
     expect(payCalls()).toEqual([])
 
     await p.open()
     await p.press()
-    expect(await answerDialog(true)).toBe('确定支付吗？')
+    expect(await answerDialog(true)).toBe(payTexts('popup', 'balance').confirm)
     expect(posts()).toEqual(['/api/userOrder'])
     expect(payCalls()).toEqual(['/api/pay/balancePay-501-ORDER'])
     expect(toasts()).toEqual(['支付成功'])

@@ -2,6 +2,10 @@ import { START_LOCATION, type Router } from 'vue-router'
 
 let bound: Router | null = null
 let firstTarget: string | null = null
+// the navigation under way, and how its end is told; a newer one takes its place
+let underWay: object | null = null
+let settled: Promise<void> = Promise.resolve()
+let settle = () => {}
 // the history position of the app's first entry; null when the app started on an entry that has app entries behind it
 let startPosition: number | null = null
 
@@ -21,9 +25,28 @@ export function bindRouter(router: Router): void {
   firstTarget = null
   const state = historyState(router)
   startPosition = state.back == null && typeof state.position === 'number' ? state.position : null
+  underWay = null
+  settle()
   router.beforeEach((to) => {
     if (router.currentRoute.value === START_LOCATION) firstTarget = to.fullPath
+    if (underWay === null) settled = new Promise<void>((resolve) => (settle = resolve))
+    underWay = to
   })
+  const end = (to: object) => {
+    if (to !== underWay) return
+    underWay = null
+    settle()
+  }
+  router.afterEach((to) => end(to))
+  router.onError((_err, to) => end(to))
+}
+
+/**
+ * Once no navigation is under way. A navigation started meanwhile would cancel the one under way, and when that
+ * one is a step back the address has moved already: the screen would stay while the address shows the next.
+ */
+export function navigationSettled(): Promise<void> {
+  return settled
 }
 
 /** The full path of the screen shown; before the first screen is shown, the one being opened. */

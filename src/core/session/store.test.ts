@@ -152,6 +152,28 @@ describe('session store', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/personalCenter'))
   })
 
+  it('a step back from the editor while there is still no address: the editor opens after that step, so the address and the screen agree', async () => {
+    const { router } = createTestApp({ token: 't' })
+    reply('get', '/api/addresses', [])
+    await router.push('/aboutUs')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/changeAddress'))
+    // the screen behind is slow to come: the addresses answer first
+    let held = true
+    let release = () => {}
+    router.beforeResolve(async () => {
+      if (held) await new Promise<void>((r) => (release = r))
+    })
+    const asked = requestsTo('/api/addresses').length
+    router.back()
+    await vi.waitFor(() => expect(requestsTo('/api/addresses')).toHaveLength(asked + 1))
+    await flushPromises()
+    held = false
+    release()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/changeAddress'))
+    await flushPromises()
+    expect(router.options.history.location).toBe(router.currentRoute.value.fullPath)
+  })
+
   it('an editor trip that fails to load rejects nothing and the next empty list tries again', async () => {
     const { session, router } = createTestApp({ token: 't', showAddress: { id: 1 } as never })
     await router.push('/login')

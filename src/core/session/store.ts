@@ -5,7 +5,7 @@ import { settings } from '../settings'
 import { api } from '../http'
 import { ApiFailure } from '../http/ApiClient'
 import { forgetStartCalls } from '../start/startCalls'
-import { appRouter } from '../router/nav'
+import { appRouter, navigationSettled } from '../router/nav'
 import { openStream, type CountStream } from './stream'
 import { recordRows } from '../rows'
 import { forgetToken, keepToken, keptToken } from './keptSession'
@@ -134,6 +134,8 @@ export const useSessionStore = defineStore('session', () => {
     // pushed on top of the screen being opened, never in place of the app's first entry
     editorTrip = router
       .isReady()
+      // after the navigation under way (a step back, whose address has moved already), not in its place
+      .then(() => navigationSettled())
       .then(() => router.push(EDITOR_PATH))
       .catch(() => undefined) // a screen that fails to load leaves the navigation as it was
       .finally(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, flushPromises, toasts } from '@/test/harness'
+import { mountRootView, mountScreen, flushPromises, toasts } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
 import { hideLoading, previewImages } from '@/core/ui'
 import { settings } from '@/core/settings'
@@ -350,5 +350,35 @@ describe('goods details: purchase popup', () => {
     await wrapper.find('.stub-confirm').trigger('click')
     expect(wrapper.find('.popup-stub').attributes('data-show')).toBe('false')
     expect(wrapper.find('.price').text()).toBe(line)
+  })
+})
+
+describe('goods details opened again', () => {
+  it('is drawn at once from the last reply for the same id and customer, asks again, and shows what changed', async () => {
+    reply('get', '/api/goods/5', goodsRecord() as never)
+    const app = await mountRootView({ GoodsDetails }, { at: '/goodsDetails/5', ...signedIn })
+    await vi.waitFor(() => expect(app.wrapper.find('.goods-details .name').text()).toBe('山泉水'))
+    await app.visit(() => app.router.push('/aboutUs'), '.elsewhere')
+    const release = heldBack('get', '/api/goods/5', goodsRecord({ name: '山泉水（新）' }) as never)
+    await app.visit(() => app.router.push('/goodsDetails/5'), '.goods-details')
+    expect(app.wrapper.find('.goods-details .name').text()).toBe('山泉水')
+    expect(app.wrapper.find('.goods-details .failed').exists()).toBe(false)
+    await vi.waitFor(() => expect(requestsTo('/api/goods/5', 'GET')).toHaveLength(2))
+    expect(requestsTo('/api/goods/5', 'GET')[1].query).toEqual({ user_id: '7', type_desc: '', port: 'USER' })
+    release()
+    await vi.waitFor(() => expect(app.wrapper.find('.goods-details .name').text()).toBe('山泉水（新）'))
+    app.wrapper.unmount()
+  })
+
+  it('another goods item is not drawn from it', async () => {
+    reply('get', '/api/goods/5', goodsRecord() as never)
+    const app = await mountRootView({ GoodsDetails }, { at: '/goodsDetails/5', ...signedIn })
+    await vi.waitFor(() => expect(app.wrapper.find('.goods-details .name').text()).toBe('山泉水'))
+    const release = heldBack('get', '/api/goods/6', goodsRecord({ id: 6, name: '纯净水' }) as never)
+    await app.visit(() => app.router.push('/goodsDetails/6'), '.goods-details')
+    expect(app.wrapper.find('.goods-details .name').exists()).toBe(false)
+    release()
+    await vi.waitFor(() => expect(app.wrapper.find('.goods-details .name').text()).toBe('纯净水'))
+    app.wrapper.unmount()
   })
 })

@@ -6,6 +6,9 @@ import type { Goods } from '@/core/records'
 import { cartGoods, type CartGoods } from '@/components/cart'
 import PointsCart from './PointsCart.vue'
 import { HOME } from '@/test/fixtures'
+import { payTexts } from '@/core/payMethods'
+
+const EXCHANGED = payTexts('pointsExchange', 'points').paid
 
 function goods(id: number, customer_integral: number | null, count = 0): CartGoods {
   const g = cartGoods({
@@ -99,7 +102,7 @@ describe('PointsCart: the exchange', () => {
       port: 'big'
     })
     expect(payCalls()).toEqual(['/api/pay/integralPay-201-TICKET'])
-    expect(toasts()).toEqual(['兑换成功'])
+    expect(toasts()).toEqual([EXCHANGED])
     expect(list.map((g) => g.count)).toEqual([0, 0, 0])
     expect(wrapper.find('.cart-list').exists()).toBe(false)
     expect(wrapper.find('.total').text()).toBe('0 积分')
@@ -138,7 +141,7 @@ describe('PointsCart: the exchange', () => {
     await exchange(wrapper)
     expect(requestsTo('/api/integralOrder')).toHaveLength(1)
     expect(payCalls()).toEqual(['/api/pay/integralPay-201-TICKET', '/api/pay/integralPay-201-TICKET'])
-    expect(toasts()).toEqual(['兑换成功'])
+    expect(toasts()).toEqual([EXCHANGED])
     expect(requestsTo('/api/user/info', 'GET')).toHaveLength(1)
     expect(session.userInfo?.integral).toBe(780)
   })

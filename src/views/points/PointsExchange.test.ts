@@ -6,6 +6,9 @@ import { reply, requestsTo, servePages } from '@/test/server'
 import type { Address, Goods } from '@/core/records'
 import PointsFor from './PointsExchange.vue'
 import { HOME } from '@/test/fixtures'
+import { payTexts } from '@/core/payMethods'
+
+const EXCHANGED = payTexts('pointsExchange', 'points').paid
 
 const REGION = JSON.stringify({ province_ids: HOME.province_ids })
 
@@ -116,7 +119,7 @@ describe('pointsFor', () => {
     await wrapper.find('.settle').trigger('click')
     await flushPromises()
     expect((requestsTo('/api/integralOrder')[0].body as { total_amount: number }).total_amount).toBe(75)
-    expect(toasts()).toEqual(['兑换成功'])
+    expect(toasts()).toEqual([EXCHANGED])
     expect(wrapper.findAll('.goods .quantity')).toHaveLength(0)
   })
 })
