@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 import { createTestApp } from '@/test/harness'
 import { recorded, reply } from '@/test/server'
-import type { Activity, Address, Goods, GoodsSpec, SpecPrice } from '@/core/records'
+import type { Activity, Goods, GoodsSpec, SpecPrice } from '@/core/records'
 import type { MethodKey } from '@/core/payMethods'
+import { HOME, address } from '@/test/fixtures'
 import {
   chosenSpecPrice,
   purchaseButtonText,
@@ -24,8 +25,8 @@ const specs = (): GoodsSpec[] => [
 ]
 const specGoods = goodsOf('BUCKET', { specs: specs(), spec_prices: { '7_12': { price: '25.5' }, '8_13': { price: 30 } } })
 const buyTenGetTwo: Activity = { id: 66, title: '买十送二', full: 10, give: 2, goods: goodsOf('WATER') }
-const home = { id: 3, consignee: '李四' } as Address
-const office = { id: 8, consignee: '王五' } as Address
+const home = HOME
+const office = address({ id: 8, consignee: '孙七', is_default: 0 })
 
 function chosen(...ids: Array<number | undefined>): GoodsSpec[] {
   return specs().map((d, i) => ({ ...d, checked: ids[i] }))
@@ -109,7 +110,7 @@ describe('purchaseOrder', () => {
       name: 'water tickets go to the shown address, not the chosen one',
       choice: { goods: goodsOf('WATER'), payTime: '2', body: '不发' },
       path: 'api/ticketOrder',
-      body: { total_amount: 39.8, cart, address_id: 3, type_desc: 'normal', activity_id: '', port: 'big', ...balance }
+      body: { total_amount: 39.8, cart, address_id: home.id, type_desc: 'normal', activity_id: '', port: 'big', ...balance }
     },
     {
       name: 'water tickets of an activity, no address shown',
@@ -168,6 +169,6 @@ describe('usePurchase', () => {
     expect(created).toEqual({ id: 501 })
     // the bodies themselves are the table above: here the state's quantity and amount reach the request
     expect(recorded.map((r) => [r.method, r.path])).toEqual([['POST', '/api/userOrder']])
-    expect(recorded[0].body).toMatchObject({ address_id: 3, total_amount: 51, cart: [{ goods_id: 11, quantity: 2 }] })
+    expect(recorded[0].body).toMatchObject({ address_id: home.id, total_amount: 51, cart: [{ goods_id: 11, quantity: 2 }] })
   })
 })

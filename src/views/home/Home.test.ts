@@ -10,25 +10,13 @@ import { heldBack } from '@/test/heldBack'
 import { installShell, updateSteps } from '@/test/fakeShell'
 import type { Address, Goods } from '@/core/records'
 import Home, { forgetHeldInvitation } from './Home.vue'
+import { HOME } from '@/test/fixtures'
 
 vi.mock('@/components/purchase/ProductCategorySelection.vue', async () => ({
   default: (await import('@/test/stubs')).purchasePopupStub()
 }))
 
-const south: Address = {
-  id: 1,
-  consignee: '张三',
-  phone: '13800000001',
-  province: '广东省',
-  city: '深圳市',
-  county: '南山区',
-  town: '',
-  rural: null,
-  card: '科技园1栋',
-  is_default: 1,
-  province_id: '440305',
-  province_ids: ['440000', '440300', '440305']
-}
+const south = HOME
 const north: Address = {
   id: 2,
   consignee: '李四',
@@ -92,7 +80,7 @@ describe('home screen', () => {
       })
     }
 
-    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区粤海街道科技园1号')
     expect(wrapper.findAll('.dot')).toHaveLength(2)
     expect(wrapper.find('.dot.on').exists()).toBe(true)
     expect(wrapper.find('.banner img').attributes('src')).toBe('http://localhost/storage/banner/a.png')
@@ -204,7 +192,7 @@ describe('home screen', () => {
     release()
     await flushPromises()
     expect(requestsTo('/api/addresses')).toHaveLength(1)
-    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区粤海街道科技园1号')
   })
 
   it('opened after the guard\'s address call has answered, asks no second time and shows the hot goods', async () => {
@@ -216,7 +204,7 @@ describe('home screen', () => {
     await flushPromises()
     expect(requestsTo('/api/addresses')).toHaveLength(1)
     expect(requestsTo('/api/goods', 'GET').map((r) => r.query.province_ids)).toEqual([regionQuery(south)])
-    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区粤海街道科技园1号')
     wrapper.unmount()
     // a later navigation asks again
     await app.router.push('/rinse')
@@ -233,7 +221,7 @@ describe('home screen', () => {
     reply('get', '/api/goods', { data: [null, water], next_page_url: null })
     const { wrapper } = await mountScreen(Home, { token: 't' })
     expect(wrapper.findAll('.banner img').map((i) => i.attributes('src'))).toEqual(['http://localhost/storage/banner/b.png'])
-    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区粤海街道科技园1号')
     expect(wrapper.findAll('.goods .goods-name').map((n) => n.text())).toEqual(['山泉水'])
     await wrapper.find('.address').trigger('click')
     expect(wrapper.findAll('.address-entry')).toHaveLength(1)
@@ -273,7 +261,7 @@ describe('home screen', () => {
     await wrapper.find('.address').trigger('click')
     const entries = wrapper.findAll('.address-entry')
     expect(entries.map((e) => e.text())).toEqual([
-      '张三 13800000001广东省深圳市南山区科技园1栋 (默认)',
+      '王五 13800000000广东省深圳市南山区粤海街道科技园1号 (默认)',
       '李四 13800000002北京市北京市朝阳区望京街道花家地社区3号楼'
     ])
     expect(entries[0].classes()).toContain('default')
@@ -309,7 +297,7 @@ describe('home screen', () => {
     await flushPromises()
     expect(recorded.map((r) => `${r.method} ${r.path}`)).toEqual(['PUT /api/addresses/2/default'])
     expect(wrapper.find('.address-sheet').isVisible()).toBe(true)
-    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区科技园1栋')
+    expect(wrapper.find('.address-text').text()).toBe('广东省深圳市南山区粤海街道科技园1号')
   })
 
   it.each([
