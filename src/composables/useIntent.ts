@@ -85,9 +85,25 @@ export type Telling = 'action' | 'entry'
  * caller's intent's keys: those in `resend` are left to the call about to repeat them when the server honours
  * keys, and the stored replies of own calls that were done are handed back instead of told.
  */
-export async function settlePending(
-  opts: { own?: (key: string) => boolean; resend?: readonly string[]; telling?: Telling } = {}
-): Promise<Settled> {
+export function settlePending(opts: SettleOptions = {}): Promise<Settled> {
+  // one finding-out at a time: a second one (two intents on a screen, a press during the background one)
+  // finds what the first left, and nothing is asked or told twice
+  const run = queue.then(() => settleNow(opts))
+  queue = run.then(
+    () => undefined,
+    () => undefined
+  )
+  return run
+}
+
+interface SettleOptions {
+  own?: (key: string) => boolean
+  resend?: readonly string[]
+  telling?: Telling
+}
+let queue: Promise<void> = Promise.resolve()
+
+async function settleNow(opts: SettleOptions): Promise<Settled> {
   const adopted = new Map<string, unknown>()
   const telling = opts.telling ?? 'action'
   // nothing kept on this device: nothing to ask, not even who is signed in
