@@ -103,6 +103,24 @@ describe('goods details: loads', () => {
     expect(wrapper.find('.name').exists()).toBe(false)
     expect(wrapper.find('.content').exists()).toBe(false)
     expect(wrapper.find('.popup-stub').exists()).toBe(false)
+    // nothing to buy, and a way to ask again
+    expect(wrapper.find('.buy').attributes('disabled')).toBeDefined()
+    reply('get', '/api/goods/5', goodsRecord() as never)
+    await wrapper.find('.load-failed button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.name').text()).toBe('山泉水')
+    expect(wrapper.find('.buy').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    ['without its goods', { id: 9, title: '买十送二', full: 3, give: 1, goods: null }],
+    ['a portal page', '<html>portal</html>']
+  ])('an activity answered %s fails with its toast and a retry', async (_n, body) => {
+    reply('get', '/api/activity/9', body as never)
+    const { wrapper } = await mountScreen(GoodsDetails, { at: '/goodsDetails/9?typeDesc=activity', ...signedIn, showAddress: home })
+    expect(toasts()).toEqual(['加载失败，请重试'])
+    expect(wrapper.find('.load-failed').exists()).toBe(true)
+    expect(wrapper.find('.buy').attributes('disabled')).toBeDefined()
   })
 })
 
@@ -188,6 +206,15 @@ describe('goods details: comments', () => {
     const { wrapper } = await openGoods({ comments: [{ ...withUser, user: { name: '赵六', portrait: '' } }] })
     expect(wrapper.find('.portrait.default').exists()).toBe(true)
     expect(wrapper.find('.author-name').text()).toBe('赵六')
+  })
+
+  it('a null among the comments, their pictures and the attachments is left out; the screen stands', async () => {
+    const attachments = [null, 'http://img.test/1.png', '', 'http://img.test/2.png'] as never
+    const { wrapper } = await openGoods({ comments: [null as never, { ...withUser, img: [null, 'c/1.png'] as never }], attachments })
+    expect(wrapper.findAll('.comment')).toHaveLength(1)
+    expect(wrapper.findAll('.comment-picture')).toHaveLength(1)
+    expect(wrapper.findAll('.swipe .picture').map((i) => i.attributes('src'))).toEqual(['http://img.test/1.png', 'http://img.test/2.png'])
+    expect(wrapper.find('.counter').text()).toBe('1/2')
   })
 
   it('without comments the section is absent', async () => {
