@@ -307,6 +307,15 @@ describe('create-then-pay', () => {
     expect(paymentEnded(outcome)).toBe(ended)
   })
 
+  it('a payment whose reply was lost, pressed again with another method, is found paid and not paid again', async () => {
+    reply('get', '/api/user/info', { id: 7 })
+    server.use(http.get(`${BASE}/api/pay/balancePay-9-ORDER`, () => HttpResponse.error()))
+    server.use(http.get(`${BASE}/api/idempotency/:key`, () => HttpResponse.json({ status: 'done', code: 200, body: {} })))
+    expect(await runPayment({ screen: 'ticketShop', method: 'balance', id: 9, kind: 'ORDER', intent: 'k9' })).toBe('unknown')
+    expect(await runPayment({ screen: 'pointsExchange', method: 'points', id: 9, kind: 'ORDER', intent: 'k9' })).toBe('paid')
+    expect(requestsTo('/api/pay/integralPay-9-ORDER')).toEqual([])
+  })
+
   // the server's look-up of the first creation's key × what the press with another method does
   it.each([
     ['made it', { status: 'done', code: 201, body: { id: 41 } }, [41], 1, 'paid'],
