@@ -65,6 +65,25 @@ test.describe('sign-in when the device keeps nothing', () => {
     await expectRoute(page, /^\/searchGoods\//)
   })
 
+  test('with local storage blocked (reading it throws), the app starts and signing in leads on', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('blocked', 'SecurityError')
+        }
+      })
+    })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto('/#/myPoints')
+    await expectRoute(page, '/login?redirect=/myPoints')
+    await signIn(page)
+    await expectRoute(page, '/myPoints')
+    await expect(toastWith(page, '无法保存登录状态，退出应用后需重新登录')).toBeVisible()
+    expect(errors).toEqual([])
+  })
+
   test('a kept token the browser cannot send is no token: sign-in opens with its target', async ({ page }) => {
     await page.goto('/#/login')
     await page.evaluate(() => localStorage.setItem('token', 'bad\u0000token'))

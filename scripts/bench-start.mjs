@@ -16,7 +16,7 @@
 // while (after the popup opened, for (e)). Each figure is the median of BENCH_RUNS starts (3; 5 with --full).
 // Then Lighthouse (mobile, simulated throttling) on sign-in and the signed-in home, median of BENCH_LH_RUNS (1; 3 with --full),
 // on Chromium at CHROME_PATH (else the one on PATH). BENCH_COMPARE=<other checkout> measures that checkout too,
-// in the same run, on the next port. It is a benchmark, not a test.
+// in the same run, on the next port. `--details` (or BENCH_ONLY=details) measures (h) alone. It is a benchmark, not a test.
 import { chromium } from '@playwright/test'
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
@@ -28,6 +28,7 @@ import { chromiumPath, waitUp } from './bench-kit.mjs'
 const firstPort = Number(process.env.BENCH_PORT ?? 8392)
 // `--full` (or BENCH_FULL=1): the figures of record, five runs and three of Lighthouse; by default three and one
 const full = process.argv.includes('--full') || process.env.BENCH_FULL === '1'
+const detailsOnly = process.argv.includes('--details') || process.env.BENCH_ONLY === 'details'
 const runs = Number(process.env.BENCH_RUNS ?? (full ? 5 : 3))
 const lighthouseRuns = Number(process.env.BENCH_LH_RUNS ?? (full ? 3 : 1))
 // how long a screen must stay still before its layout shift is read
@@ -372,6 +373,19 @@ const fmt = (xs) => {
 }
 for (const [i, dir] of targets.entries()) {
   const base = await startServer(dir, firstPort + i)
+  if (detailsOnly) {
+    const details = []
+    const later = []
+    for (let run = 0; run < runs; run++) {
+      details.push(await firstDetails(browser, base, 0))
+      later.push(await firstDetails(browser, base, 5000))
+    }
+    flowRows.push(
+      { build: basename(dir), measure: '(h) first goods tapped at once after sign-in → name shown (ms)', value: fmt(details) },
+      { build: basename(dir), measure: '    the same after 5 s on home (ms)', value: fmt(later) }
+    )
+    continue
+  }
   const auth = await (await fetch(`${base}/api/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(ACCOUNT) })).json()
   const out = await measure(browser, base, auth.access_token)
   const floor = median(out.d.map((r) => r.ms))
@@ -403,7 +417,7 @@ for (const [i, dir] of targets.entries()) {
 }
 await browser.close()
 console.log(`CPU ×4, ${LINE.latency} ms round trip, ${(LINE.downloadThroughput * 8) / 1000} kbit/s down, ${(LINE.uploadThroughput * 8) / 1000} up; median of ${runs}`)
-console.table(rows)
+if (rows.length) console.table(rows)
 console.log(`Flows, same line and CPU; median of ${runs}`)
 console.table(flowRows)
 if (lighthouse.length) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, flushPromises, toasts } from '@/test/harness'
+import { createTestApp, flushPromises, toasts, answerDialog, shownDialog } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server } from '@/test/server'
 import { ApiFailure, UNKNOWN_OUTCOME_TEXT, api, type CallOptions } from '@/core/http'
 import { setShell } from '@/core/shell'
@@ -48,18 +48,6 @@ function fakeShell() {
 
 const ALIPAY = { id: 'alipay-channel' }
 const WECHAT = { id: 'wechat-channel' }
-
-async function answerDialog(confirm: boolean): Promise<void> {
-  await flushPromises()
-  const button = document.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')
-  if (!button) throw new Error('no confirm dialog')
-  button.click()
-  await flushPromises()
-}
-
-function openDialog(): HTMLElement | undefined {
-  return Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none')
-}
 
 function payRequests() {
   return recorded.filter((r) => r.path.startsWith('/api/pay/')).map((r) => `${r.method} ${r.path}`)
@@ -143,7 +131,7 @@ describe('server-settled payment', () => {
   it.each(confirmed)('$name: a dismissed confirmation "$texts.confirm" sends nothing', async (c) => {
     const outcome = request(c)
     await flushPromises()
-    expect(openDialog()?.textContent).toContain(c.texts.confirm)
+    expect(shownDialog()?.textContent).toContain(c.texts.confirm)
     await answerDialog(false)
     expect(await outcome).toBe('dismissed')
     expect(recorded).toHaveLength(0)
@@ -155,7 +143,7 @@ describe('server-settled payment', () => {
     if (c.texts.confirm) await answerDialog(true)
     else {
       await flushPromises()
-      expect(openDialog()).toBeUndefined()
+      expect(shownDialog()).toBeNull()
     }
     expect(await outcome).toBe('paid')
     expect(payRequests()).toEqual([`GET ${c.path}`])
@@ -197,7 +185,7 @@ describe('outside payment', () => {
     const outcome = request(c)
     phone.lists[0].ok(CHANNELS)
     await flushPromises()
-    expect(openDialog()).toBeUndefined()
+    expect(shownDialog()).toBeNull()
     expect(payRequests()).toEqual([`GET ${c.path}`])
     expect(phone.requests).toHaveLength(1)
     expect(phone.requests[0].channel).toBe(channelOf(c))
@@ -317,6 +305,15 @@ describe('create-then-pay', () => {
     ['ignored', false]
   ] as const)('an outcome "%s" has ended the payment: %s', (outcome, ended) => {
     expect(paymentEnded(outcome)).toBe(ended)
+  })
+
+  it('a payment whose reply was lost, pressed again with another method, is found paid and not paid again', async () => {
+    reply('get', '/api/user/info', { id: 7 })
+    server.use(http.get(`${BASE}/api/pay/balancePay-9-ORDER`, () => HttpResponse.error()))
+    server.use(http.get(`${BASE}/api/idempotency/:key`, () => HttpResponse.json({ status: 'done', code: 200, body: {} })))
+    expect(await runPayment({ screen: 'ticketShop', method: 'balance', id: 9, kind: 'ORDER', intent: 'k9' })).toBe('unknown')
+    expect(await runPayment({ screen: 'pointsExchange', method: 'points', id: 9, kind: 'ORDER', intent: 'k9' })).toBe('paid')
+    expect(requestsTo('/api/pay/integralPay-9-ORDER')).toEqual([])
   })
 
   // the server's look-up of the first creation's key × what the press with another method does

@@ -7,6 +7,7 @@ import {
   ACCEPTS,
   OUTSIDE_TEXTS,
   PATH_KIND,
+  METHOD_KEYS,
   PAY_METHODS,
   SCREEN_METHODS,
   outsideOf,
@@ -83,7 +84,10 @@ export async function runPayment(req: PayRequest): Promise<PayOutcome> {
     const settled = await settlePending({ own, resend: key ? [key] : [] })
     if (!settled.clear) return 'held'
     // the server-settled payment was done under this key: its stored reply is this call's
-    if (key && settled.adopted.has(key) && !isOutside(req.method)) {
+    // or under another server-settled word of this intent (the method was changed after a lost reply): the record is paid
+    const settledWords = new Set(METHOD_KEYS.filter((m) => !isOutside(m)).map((m) => `:${PAY_METHODS[m].word}`))
+    const paidBefore = [...settled.adopted.keys()].some((k) => [...settledWords].some((w) => k.endsWith(w)))
+    if ((key && settled.adopted.has(key) && !isOutside(req.method)) || paidBefore) {
       const paid = payTexts(req.screen, req.method).paid
       if (paid) toast(paid)
       return 'paid'

@@ -71,6 +71,22 @@ export function toasts(): string[] {
     .map((el) => el.textContent?.trim() ?? '')
 }
 
+/** The confirm dialog shown now, if any. */
+export function shownDialog(): HTMLElement | null {
+  return Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none') ?? null
+}
+
+/** Confirms or dismisses the dialog shown, once the app has drawn it; gives its title. Fails when none is shown. */
+export async function answerDialog(confirm: boolean): Promise<string | undefined> {
+  await flushPromises()
+  const dialog = shownDialog()
+  if (!dialog) throw new Error('no confirm dialog')
+  const title = dialog.querySelector('.van-dialog__header')?.textContent ?? undefined
+  dialog.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click()
+  await flushPromises()
+  return title
+}
+
 export { flushPromises }
 
 const Elsewhere: Component = { name: 'Elsewhere', render: () => h('p', { class: 'elsewhere' }, 'elsewhere') }

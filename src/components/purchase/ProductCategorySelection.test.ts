@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { flushPromises, mountScreen, toasts, answerDialog } from '@/test/harness'
 import { HttpResponse, http, recorded, reply, requestsTo, server, BASE } from '@/test/server'
 import type { Activity, Address, Goods } from '@/core/records'
 import { UNKNOWN_OUTCOME_TEXT } from '@/core/http'
@@ -98,18 +98,6 @@ async function setup(goods: Goods, opts: Options = {}) {
   }
   await open()
   return { ...app, w, state, events, open, chip, press, plus }
-}
-
-async function answerDialog(confirm: boolean): Promise<string | undefined> {
-  await flushPromises()
-  const dialog = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find(
-    (d) => d.style.display !== 'none'
-  )
-  if (!dialog) throw new Error('no confirm dialog')
-  const title = dialog.querySelector('.van-dialog__header')?.textContent ?? undefined
-  dialog.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')?.click()
-  await flushPromises()
-  return title
 }
 
 function posts() {

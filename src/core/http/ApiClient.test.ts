@@ -253,6 +253,16 @@ describe('reading a reply', () => {
     })
   })
 
+  it('a reply nested without end is read without walking all of it', async () => {
+    const deep = '{"a":'.repeat(50_000) + '1' + '}'.repeat(50_000)
+    server.use(http.get(`${BASE}/api/deep`, () => new HttpResponse(`{"id":1,"comments":[null,${deep}]}`, { headers: { 'Content-Type': 'application/json' } })))
+    const { api, hooks } = client()
+    const body = await api.get<{ id: number; comments: unknown[] }>('api/deep', undefined, { expect: 'record' })
+    expect(body.id).toBe(1)
+    expect(body.comments).toHaveLength(1)
+    expect(hooks.failToast).not.toHaveBeenCalled()
+  })
+
   it('204 No Content: done for a write that reads no reply, unreadable for one that reads it, an unknown outcome for a money call', async () => {
     for (const method of ['post', 'put', 'delete'] as const) server.use(http[method](`${BASE}/api/w`, () => new HttpResponse(null, { status: 204 })))
     const { api, hooks } = client({ unknownOutcome: vi.fn() })

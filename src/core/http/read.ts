@@ -25,14 +25,19 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
  * The value with the nested lists of every record in it read. The rows of the outermost list (a list reply, a
  * page's `data`) are the caller's: it counts them for its paging. Other lists (`province_ids` …) keep every entry.
  */
-export function readNested(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(readNested)
+const NESTED_DEPTH = 32
+
+export function readNested(value: unknown, depth = 0): unknown {
+  // no record of ours nests this deep; what lies below is passed on unread rather than walked without end
+  if (depth > NESTED_DEPTH) return value
+  const next = (inner: unknown) => readNested(inner, depth + 1)
+  if (Array.isArray(value)) return value.map(next)
   if (!isRecord(value)) return value
   const out: Record<string, unknown> = {}
   for (const [member, inner] of Object.entries(value)) {
-    if (Array.isArray(inner) && recordLists.has(member)) out[member] = inner.filter(isRecord).map(readNested)
+    if (Array.isArray(inner) && recordLists.has(member)) out[member] = inner.filter(isRecord).map(next)
     else if (Array.isArray(inner) && textLists.has(member)) out[member] = inner.filter(isText)
-    else out[member] = readNested(inner)
+    else out[member] = next(inner)
   }
   return out
 }

@@ -60,7 +60,9 @@ describe('calls started by the page', () => {
 
   it.each([
     ['another start route: only the calls for every route', '#/personalCenter', 't1', 1, 0],
-    ['no kept session: nothing', '#/', null, 0, 0]
+    ['no kept session: nothing', '#/', null, 0, 0],
+    // as the app reads it: a token it could not send is no session
+    ['a kept token the app would not send: nothing', '#/', 'to ken', 0, 0]
   ])('%s', (_case, hash, token, addresses, goods) => {
     keepStartCall('api/addresses', `${BASE}/api/addresses`, 'always')
     keepStartCall('api/goods', `${BASE}/api/goods?region=a`, 'home')

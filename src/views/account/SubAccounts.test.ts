@@ -3,7 +3,7 @@ import { createBackKeyHandler } from '@/core/backKey'
 import { closeTopLayer } from '@/core/layers'
 import type { VueWrapper } from '@vue/test-utils'
 import MarkiInfo from './SubAccounts.vue'
-import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { flushPromises, mountScreen, toasts, answerDialog, shownDialog } from '@/test/harness'
 import { page, recorded, reply, requestsTo } from '@/test/server'
 import { heldBack } from '@/test/heldBack'
 import type { SubAccount } from '@/core/records'
@@ -27,14 +27,6 @@ const menu = (w: VueWrapper) => w.find('.menu')
 
 async function openMenu(w: VueWrapper, i: number) {
   await cards(w)[i].find('.more').trigger('click')
-}
-
-function dialog(): HTMLElement | null {
-  return Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none') ?? null
-}
-async function answerDialog(confirm: boolean) {
-  dialog()!.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click()
-  await flushPromises()
 }
 
 describe('sub-account list', () => {
@@ -146,7 +138,7 @@ describe('sub-account list', () => {
     await openMenu(wrapper, 0)
     await menu(wrapper).find('.delete').trigger('click')
     await flushPromises()
-    expect(dialog()!.textContent).toContain('您确定要删除该子账号吗？')
+    expect(shownDialog()!.textContent).toContain('您确定要删除该子账号吗？')
     await answerDialog(false)
     expect(requestsTo('/api/delete/21/subUser')).toEqual([])
     expect(cards(wrapper)).toHaveLength(2)
@@ -173,12 +165,12 @@ describe('sub-account list', () => {
     await menu(wrapper).find('.delete').trigger('click')
     await flushPromises()
     await answerDialog(true)
-    await vi.waitFor(() => expect(dialog()).toBeNull())
+    await vi.waitFor(() => expect(shownDialog()).toBeNull())
     await openMenu(wrapper, 0)
     await menu(wrapper).find('.delete').trigger('click')
     await flushPromises()
     await new Promise((r) => setTimeout(r, 50))
-    expect(dialog()).toBeNull()
+    expect(shownDialog()).toBeNull()
     release()
     await vi.waitFor(() => expect(cards(wrapper)).toHaveLength(1))
     expect(requestsTo('/api/delete/21/subUser')).toHaveLength(1)

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { mountScreen, toasts, flushPromises } from '@/test/harness'
+import { mountScreen, toasts, flushPromises, answerDialog, shownDialog } from '@/test/harness'
 import { reply, requestsTo, recorded, server, http, HttpResponse, BASE } from '@/test/server'
 import type { Address } from '@/core/records'
 import { useSessionStore } from '@/core/session/store'
@@ -48,16 +48,6 @@ const marks = (w: VueWrapper) => cards(w).map((c) => c.find('.mark').attributes(
 /** The editor's screen file loads on first use, so the navigation ends a little later. */
 async function arrived(router: Router, path: string) {
   await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
-}
-
-function dialog(): HTMLElement | null {
-  return Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none') ?? null
-}
-
-async function answerDialog(confirm: boolean) {
-  await flushPromises()
-  dialog()!.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click()
-  await flushPromises()
 }
 
 describe('AddressSelect', () => {
@@ -236,8 +226,8 @@ describe('AddressSelect', () => {
       const { wrapper, session } = await open('/addressSelect', [home, office], office)
       await cards(wrapper)[1].find('.delete').trigger('click')
       await flushPromises()
-      expect(dialog()!.querySelector('.van-dialog__header')!.textContent).toBe('确定要删除吗？')
-      expect(dialog()!.querySelector('.van-dialog__message')).toBeNull()
+      expect(shownDialog()!.querySelector('.van-dialog__header')!.textContent).toBe('确定要删除吗？')
+      expect(shownDialog()!.querySelector('.van-dialog__message')).toBeNull()
       reply('delete', '/api/addresses/2', {})
       reply('get', '/api/addresses', [home])
       await answerDialog(true)

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountRootView, mountScreen, flushPromises, toasts } from '@/test/harness'
 import { reply, requestsTo } from '@/test/server'
 import { hideLoading, previewImages } from '@/core/ui'
@@ -7,6 +7,8 @@ import type { Activity, Comment, Goods } from '@/core/records'
 import GoodsDetails from './GoodsDetails.vue'
 import { heldBack } from '@/test/heldBack'
 import { HOME } from '@/test/fixtures'
+import { holdTappedGoods } from '@/composables/goodsRecord'
+import { loadRichText } from '@/components/richTextPart'
 
 // the real previewer and loading indicator, watched
 vi.mock('@/core/ui', async (original) => {
@@ -49,6 +51,9 @@ async function openGoods(over: Partial<Goods> = {}, session: { token?: string | 
   reply('get', '/api/user/info', { id: 7, name: '张三' })
   return mountScreen(GoodsDetails, { at: '/goodsDetails/5', ...session })
 }
+
+// the rich text's code is fetched beside the record; here it is in from the start
+beforeAll(() => loadRichText())
 
 beforeEach(() => {
   // the guard loads the default address of a signed-in customer
@@ -103,6 +108,24 @@ describe('goods details: loads', () => {
     expect(wrapper.find('.name').exists()).toBe(false)
     expect(wrapper.find('.content').exists()).toBe(false)
     expect(wrapper.find('.popup-stub').exists()).toBe(false)
+    // nothing to buy, and a way to ask again
+    expect(wrapper.find('.buy').attributes('disabled')).toBeDefined()
+    reply('get', '/api/goods/5', goodsRecord() as never)
+    await wrapper.find('.load-failed button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.name').text()).toBe('山泉水')
+    expect(wrapper.find('.buy').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    ['without its goods', { id: 9, title: '买十送二', full: 3, give: 1, goods: null }],
+    ['a portal page', '<html>portal</html>']
+  ])('an activity answered %s fails with its toast and a retry', async (_n, body) => {
+    reply('get', '/api/activity/9', body as never)
+    const { wrapper } = await mountScreen(GoodsDetails, { at: '/goodsDetails/9?typeDesc=activity', ...signedIn, showAddress: home })
+    expect(toasts()).toEqual(['加载失败，请重试'])
+    expect(wrapper.find('.load-failed').exists()).toBe(true)
+    expect(wrapper.find('.buy').attributes('disabled')).toBeDefined()
   })
 })
 
@@ -188,6 +211,15 @@ describe('goods details: comments', () => {
     const { wrapper } = await openGoods({ comments: [{ ...withUser, user: { name: '赵六', portrait: '' } }] })
     expect(wrapper.find('.portrait.default').exists()).toBe(true)
     expect(wrapper.find('.author-name').text()).toBe('赵六')
+  })
+
+  it('a null among the comments, their pictures and the attachments is left out; the screen stands', async () => {
+    const attachments = [null, 'http://img.test/1.png', '', 'http://img.test/2.png'] as never
+    const { wrapper } = await openGoods({ comments: [null as never, { ...withUser, img: [null, 'c/1.png'] as never }], attachments })
+    expect(wrapper.findAll('.comment')).toHaveLength(1)
+    expect(wrapper.findAll('.comment-picture')).toHaveLength(1)
+    expect(wrapper.findAll('.swipe .picture').map((i) => i.attributes('src'))).toEqual(['http://img.test/1.png', 'http://img.test/2.png'])
+    expect(wrapper.find('.counter').text()).toBe('1/2')
   })
 
   it('without comments the section is absent', async () => {
@@ -353,5 +385,84 @@ describe('goods details opened again', () => {
     release()
     await vi.waitFor(() => expect(app.wrapper.find('.goods-details .name').text()).toBe('纯净水'))
     app.wrapper.unmount()
+  })
+})
+
+describe('goods details opened from a listing row', () => {
+  const row = goodsRecord({ attachments: ['http://img.test/1.png'], content: undefined, comments: undefined, collection: undefined, description: undefined })
+
+  const comment: Comment = { id: 1, user: null, created_at: '2026-05-01 10:00:00', content: '好', img: [], reply: null }
+
+  type Tap = (app: Awaited<ReturnType<typeof mountRootView>>) => void
+  const tapRow: Tap = () => holdTappedGoods(row)
+
+  async function openFromRow(tap: Tap, failing = false) {
+    const app = await mountRootView({ GoodsDetails }, { at: '/aboutUs', ...signedIn })
+    tap(app)
+    let release = () => {}
+    if (failing) reply('get', '/api/goods/5', { message: '商品已下架' }, 404)
+    else release = heldBack('get', '/api/goods/5', goodsRecord({ attachments: ['http://img.test/1.png'], comments: [comment] }) as never)
+    await app.visit(() => app.router.push('/goodsDetails/5'), '.goods-details')
+    return { ...app, release, screen: () => app.wrapper.find('.goods-details') }
+  }
+
+  it('draws name, price and pictures at once, nothing to buy or mark; the record then fills in the rest', async () => {
+    const { screen, release, wrapper } = await openFromRow(tapRow)
+    expect(screen().find('.name').text()).toBe('山泉水')
+    expect(screen().find('.price').text()).toBe('￥19.90/桶')
+    expect(screen().findAll('.swipe .picture').map((i) => i.attributes('src'))).toEqual(['http://img.test/1.png'])
+    expect(screen().find('.buy').attributes('disabled')).toBeDefined()
+    expect(screen().find('.popup-stub').exists()).toBe(false)
+    expect(screen().find('.content').exists()).toBe(false)
+    await screen().find('.favourite').trigger('click')
+    await flushPromises()
+    expect(requestsTo('/api/collection')).toHaveLength(0)
+    // the screen's call goes as always
+    expect(requestsTo('/api/goods/5', 'GET').map((r) => r.query)).toEqual([{ user_id: '7', type_desc: '', port: 'USER' }])
+
+    const picture = screen().find('.swipe .picture').element
+    release()
+    await vi.waitFor(() => expect(screen().find('.content .rich-text').exists()).toBe(true))
+    expect(screen().find('.description').text()).toBe('源自深山')
+    expect(screen().find('.comments').exists()).toBe(true)
+    expect(screen().find('.buy').attributes('disabled')).toBeUndefined()
+    expect(screen().find('.popup-stub').attributes()).toMatchObject({ 'data-goods': '5' })
+    // what the row drew stays where it was: the same picture element, the same texts
+    expect(screen().find('.swipe .picture').element).toBe(picture)
+    expect(screen().find('.name').text()).toBe('山泉水')
+    expect(requestsTo('/api/goods/5', 'GET')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it.each<[string, Tap]>([
+    ['the row of another goods item tapped', () => holdTappedGoods(goodsRecord({ id: 6, name: '纯净水' }))],
+    [
+      'the row tapped while another customer was signed in',
+      ({ session }) => {
+        session.login({ token: 'other', id: 8 })
+        holdTappedGoods(row)
+        session.login({ token: 't', id: 7, name: '张三' })
+      }
+    ]
+  ])('with %s it waits for the record as before', async (_n, tap) => {
+    const { screen, release, wrapper } = await openFromRow(tap)
+    expect(screen().find('.name').exists()).toBe(false)
+    expect(screen().find('.buy').attributes('disabled')).toBeDefined()
+    release()
+    await vi.waitFor(() => expect(screen().find('.name').text()).toBe('山泉水'))
+    expect(screen().find('.buy').attributes('disabled')).toBeUndefined()
+    wrapper.unmount()
+  })
+
+  it('a failed record leaves the row drawn, nothing to buy, and a way to ask again', async () => {
+    const { screen, wrapper } = await openFromRow(tapRow, true)
+    await vi.waitFor(() => expect(screen().find('.load-failed').exists()).toBe(true))
+    expect(screen().find('.name').text()).toBe('山泉水')
+    expect(screen().find('.buy').attributes('disabled')).toBeDefined()
+    reply('get', '/api/goods/5', goodsRecord() as never)
+    await screen().find('.load-failed button').trigger('click')
+    await vi.waitFor(() => expect(screen().find('.buy').attributes('disabled')).toBeUndefined())
+    expect(screen().find('.load-failed').exists()).toBe(false)
+    wrapper.unmount()
   })
 })

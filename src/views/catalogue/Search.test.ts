@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import SearchPage from './Search.vue'
-import { flushPromises, mountScreen } from '@/test/harness'
+import { flushPromises, mountScreen, answerDialog, shownDialog } from '@/test/harness'
 import { recorded } from '@/test/server'
 import { HISTORY_KEY } from './searchHistory'
 
@@ -18,17 +18,6 @@ async function type(w: VueWrapper, text: string) {
 }
 async function press(w: VueWrapper) {
   await w.find('.go').trigger('click')
-  await flushPromises()
-}
-
-function dialog(): HTMLElement | null {
-  return Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none') ?? null
-}
-async function answerDialog(confirm: boolean) {
-  await flushPromises()
-  const d = dialog()
-  expect(d).not.toBeNull()
-  d!.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click()
   await flushPromises()
 }
 
@@ -88,8 +77,8 @@ describe('search page', () => {
   it('delete confirmed: the heading stays, no entries, the key is gone', async () => {
     const { wrapper } = await open('桶装水,矿泉水')
     await wrapper.find('.delete').trigger('click')
-    expect(dialog()?.querySelector('.van-dialog__header')?.textContent).toBe('删除历史记录？')
-    expect(dialog()?.querySelector('.van-dialog__message')).toBeNull()
+    expect(shownDialog()?.querySelector('.van-dialog__header')?.textContent).toBe('删除历史记录？')
+    expect(shownDialog()?.querySelector('.van-dialog__message')).toBeNull()
     await answerDialog(true)
     expect(chips(wrapper)).toEqual([])
     expect(wrapper.find('.heading .title').text()).toBe('历史记录')

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import OrderDetails from './OrderList.vue'
-import { flushPromises, mountScreen, toasts } from '@/test/harness'
+import { flushPromises, mountScreen, toasts, answerDialog, shownDialog } from '@/test/harness'
 import { BASE, HttpResponse, http, recorded, reply, requestsTo, server, pagesOf, servePages, type Pages } from '@/test/server'
 import { PAY_CHANNELS, installPaymentShell } from '@/test/fakeShell'
 import { payChoices, kindOfOrder } from '@/composables/usePayment'
@@ -42,17 +42,6 @@ async function open(at: string) {
 const cards = (w: VueWrapper) => w.findAll('.card')
 const tabLabels = (w: VueWrapper) => w.findAll('.van-tab').map((t) => t.find('.van-tab__text').text())
 const activeTab = (w: VueWrapper) => w.find('.van-tab--active .van-tab__text').text()
-
-function dialog(): HTMLElement | null {
-  const all = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog'))
-  return all.find((d) => d.style.display !== 'none') ?? null
-}
-async function answerDialog(confirm: boolean) {
-  const d = dialog()
-  expect(d).not.toBeNull()
-  d!.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click()
-  await flushPromises()
-}
 
 function sheetText(): string {
   return document.querySelector('.sheet')?.textContent ?? ''
@@ -204,8 +193,8 @@ describe('order list: cancel and delete', () => {
     const { wrapper } = await open('/orderDetails/0')
     await cards(wrapper)[0].find('.cancel').trigger('click')
     await flushPromises()
-    expect(dialog()!.querySelector('.van-dialog__header')!.textContent).toBe('您确定要取消吗？')
-    expect(dialog()!.querySelector('.van-dialog__message')!.textContent).toBe(
+    expect(shownDialog()!.querySelector('.van-dialog__header')!.textContent).toBe('您确定要取消吗？')
+    expect(shownDialog()!.querySelector('.van-dialog__message')!.textContent).toBe(
       '1.取消后订单将会从这里消失\n2.系统不再保留此订单信息'
     )
     await answerDialog(true)
@@ -240,7 +229,7 @@ describe('order list: cancel and delete', () => {
     const [req] = requestsTo('/api/delete/desc', 'PUT')
     expect(req.body).toEqual({ id: '[35]' })
     expect(cards(wrapper).map((c) => c.find('.sn').text())).toEqual(['订单号: SN36'])
-    expect(dialog()).toBeNull()
+    expect(shownDialog()).toBeNull()
   })
 
   it('one action per order: "删除" tapped twice sends one delete; "取消" tapped twice asks once and cancels once', async () => {
@@ -262,12 +251,12 @@ describe('order list: cancel and delete', () => {
     await cards(tab0.wrapper)[0].find('.cancel').trigger('click')
     await flushPromises()
     await answerDialog(true)
-    await vi.waitFor(() => expect(dialog()).toBeNull())
+    await vi.waitFor(() => expect(shownDialog()).toBeNull())
     // while the cancel is sent, a further tap asks nothing
     await cards(tab0.wrapper)[0].find('.cancel').trigger('click')
     await flushPromises()
     await new Promise((r) => setTimeout(r, 50))
-    expect(dialog()).toBeNull()
+    expect(shownDialog()).toBeNull()
     cancelled()
     await vi.waitFor(() => expect(cards(tab0.wrapper)).toHaveLength(0))
     expect(requestsTo('/api/orders/5', 'DELETE')).toHaveLength(1)
@@ -419,8 +408,8 @@ describe('order list: pay panel', () => {
       const { wrapper } = await openPay(order(over))
       await press(chip(label))
       await press(confirmButton())
-      expect(dialog()!.querySelector('.van-dialog__header')!.textContent).toBe(texts.confirm)
-      expect(dialog()!.querySelector('.van-dialog__message')).toBeNull()
+      expect(shownDialog()!.querySelector('.van-dialog__header')!.textContent).toBe(texts.confirm)
+      expect(shownDialog()!.querySelector('.van-dialog__message')).toBeNull()
       await answerDialog(true)
       expect(payCalls().map((r) => [r.method, r.path])).toEqual([['GET', path]])
       expect(toasts()).toContain(texts.paid)
@@ -467,7 +456,7 @@ describe('order list: pay panel', () => {
       serveOrders({})
       await press(chip(label))
       await press(confirmButton())
-      expect(dialog()).toBeNull()
+      expect(shownDialog()).toBeNull()
       expect(payCalls().map((r) => r.path)).toEqual([path])
       expect(handed).toEqual([[channel, { sign: 'abc' }]])
       expect(toasts()).toContain('支付成功')
@@ -526,7 +515,7 @@ describe('order list: pay panel', () => {
     expect(confirmButton().hasAttribute('disabled')).toBe(true)
     await press(confirmButton())
     expect(payCalls()).toHaveLength(0)
-    expect(dialog()).toBeNull()
+    expect(shownDialog()).toBeNull()
   })
 
   it('the choice stays for the next order; one the next order does not offer is not used', async () => {

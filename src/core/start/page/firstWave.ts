@@ -55,7 +55,8 @@ export function startFirstWave(w: FirstWave): void {
   } catch {
     // blocked storage or a garbled entry: the app asks for everything itself
   }
-  if (!token) return
+  // as the app's session reads it: a token it could not send in a header is none
+  if (!token || !/^[\x21-\x7e]+$/.test(token)) return
   let home = false
   try {
     home = new RegExp(w.homeRoute).test(location.hash)
