@@ -15,7 +15,7 @@ import { afterNextPaint } from './idle'
 import type { RouteEntry, ScreenLoader } from './router/routes'
 import { useSessionStore } from './session/store'
 import { failToast, toast } from './ui'
-import { setPendingOwner } from './pendingIntents'
+import { setPendingOwner } from './pendingOwner'
 
 /** The app's server client, with what a failure does to the session and the navigation. */
 export function createAppApiClient(): ApiClient {

@@ -5,8 +5,11 @@
 // time; never a password or payment data.
 import { canonicalText } from './canonical'
 import { keptJson, readText, writeText } from './storage'
+import { currentOwner, UNKNOWN_OWNER } from './pendingOwner'
+import { UNKNOWN_OUTCOME_PLAIN, UNKNOWN_OUTCOME_TEXT } from './http/ApiClient'
 
 export { MONEY_ROUTES, flowOf, type MoneyFlow } from './moneyRoutes'
+export { setPendingOwner, UNKNOWN_OWNER } from './pendingOwner'
 
 /** How long the server keeps a key's reply; a pending key older than this is forgotten. */
 export const PENDING_KEEP_MS = 24 * 60 * 60 * 1000
@@ -57,27 +60,6 @@ function isPending(v: unknown): v is PendingIntent {
   return typeof p.key === 'string' && typeof p.route === 'string' && typeof p.digest === 'string' && typeof p.at === 'number'
 }
 const isPendingList = (v: unknown): v is unknown[] => Array.isArray(v)
-
-/**
- * Kept for a customer whose id is not known yet (the user record is loaded later after a restart): the next
- * customer to find out takes them. A key of another customer reads as none at the server, so nothing is done
- * twice by that.
- */
-export const UNKNOWN_OWNER = ''
-
-let ownerOf: () => string | null = () => UNKNOWN_OWNER
-/** The app shell tells whose intents are kept: the signed-in customer's id, or null while it is not known. */
-export function setPendingOwner(owner: () => string | null): void {
-  ownerOf = owner
-}
-function currentOwner(): string {
-  try {
-    return ownerOf() ?? UNKNOWN_OWNER
-  } catch {
-    // no session to ask (a call made before the app is set up)
-    return UNKNOWN_OWNER
-  }
-}
 
 const kept = (owner: string) => keptJson(`pendingIntents:${owner}`, isPendingList)
 
@@ -137,4 +119,9 @@ export function keysHonoured(): boolean {
 
 export function markKeysHonoured(): void {
   if (!keysHonoured()) writeText(HONOURS_KEY, '1')
+}
+
+/** The unknown-outcome text this server has earned. */
+export function unknownOutcomeText(): string {
+  return keysHonoured() ? UNKNOWN_OUTCOME_TEXT : UNKNOWN_OUTCOME_PLAIN
 }

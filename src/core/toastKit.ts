@@ -5,5 +5,6 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import './toastMark.css'
+import './toolkitTheme.css'
 
 export { showToast, showLoadingToast, closeToast } from 'vant/es/toast'

@@ -64,7 +64,7 @@ let dialogKit: DialogKit | null = null
 /** The confirm dialog and its styles, off the first screen: loaded once the page is idle or on first use. */
 export async function loadDialog(): Promise<DialogKit> {
   if (!dialogKit) {
-    const [kit] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+    const [kit] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style'), import('./toolkitTheme.css')])
     dialogKit = kit
   }
   return dialogKit
@@ -103,7 +103,8 @@ export function hideLoading(): void {
 export async function previewImages(images: string[], startPosition = 0): Promise<void> {
   const [{ showImagePreview }] = await Promise.all([
     import('vant/es/image-preview'),
-    import('vant/es/image-preview/style')
+    import('vant/es/image-preview/style'),
+    import('./toolkitTheme.css')
   ])
   showImagePreview({ images, startPosition })
 }

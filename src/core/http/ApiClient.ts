@@ -2,7 +2,6 @@ import { fullAddress, type Query } from './query'
 import { HeldReplies } from './heldReplies'
 import type { StartWhen } from '../start/startCalls'
 import { hasShape, readNested, type Expect } from './read'
-import { keysHonoured, markKeysHonoured, recordSent, recordSettled } from '../pendingIntents'
 
 export interface ErrorBody {
   message?: string
@@ -13,11 +12,6 @@ export interface ErrorBody {
 export const UNKNOWN_OUTCOME_TEXT = '网络不稳定，暂不确定是否已办理成功；再按一次即可，不会重复办理'
 /** The same, for a server that has not shown that it honours keys: nothing is promised about a second press. */
 export const UNKNOWN_OUTCOME_PLAIN = '网络不稳定，暂不确定是否已办理成功；请勿重复操作，稍后将为您查明'
-
-/** The unknown-outcome text this server has earned. */
-export function unknownOutcomeText(): string {
-  return keysHonoured() ? UNKNOWN_OUTCOME_TEXT : UNKNOWN_OUTCOME_PLAIN
-}
 
 /** Statuses a gateway answers on its own, after the server may have acted. */
 const GATEWAY = new Set([502, 503, 504])
@@ -214,6 +208,8 @@ export class ApiClient {
     if (token) headers.Authorization = `Bearer ${token}`
     const key = options.idempotencyKey
     if (key) headers['Idempotency-Key'] = key
+    // the book of money intents comes with the screens that make money calls, never with the first screen
+    const intents = key ? await import('../pendingIntents') : null
     let payload: BodyInit | undefined
     if (body instanceof FormData) {
       payload = body // the browser writes the multipart boundary itself
@@ -233,26 +229,26 @@ export class ApiClient {
     let parsed: unknown
     let readable: boolean
     // a money call is kept on the device until its outcome is known, so a reload cannot lose it
-    if (key) recordSent({ key, method, path, body: body instanceof FormData ? undefined : body })
+    if (intents && key) intents.recordSent({ key, method, path, body: body instanceof FormData ? undefined : body })
     try {
       res = await (started ? timeLimited(started, controller.signal) : doFetch(url, { method, headers, body: payload, signal: controller.signal }))
       ;({ parsed, readable } = await readBody(res))
     } catch {
       // no reply: nothing is shown, unless the call may have moved money
-      if (key) this.opts.hooks.unknownOutcome?.(unknownOutcomeText())
+      if (intents) this.opts.hooks.unknownOutcome?.(intents.unknownOutcomeText())
       throw new ApiFailure('Network Error')
     } finally {
       clearTimeout(timer)
     }
-    if (key) {
-      if (res.headers.get('Idempotent-Replayed') === 'true') markKeysHonoured()
+    if (intents && key) {
+      if (res.headers.get('Idempotent-Replayed') === 'true') intents.markKeysHonoured()
       // an empty 2xx (a 204), a page that is no JSON or a gateway's own status does not tell whether the server acted
       const told = readable || (options.expect === 'any' && typeof parsed === 'string')
       if ((res.ok && !told) || GATEWAY.has(res.status)) {
-        this.opts.hooks.unknownOutcome?.(unknownOutcomeText())
+        this.opts.hooks.unknownOutcome?.(intents.unknownOutcomeText())
         throw new ApiFailure(UNREADABLE_TEXT, res.status, parsed, true)
       }
-      recordSettled(key)
+      intents.recordSettled(key)
     }
     if (options.quiet) {
       if (res.ok) return parsed as T

@@ -1,7 +1,7 @@
 import { EXPIRED_TEXT, type ApiClient, type CallOptions, type ReadOptions } from './ApiClient'
 import type { Query } from './query'
 
-export { ApiClient, ApiFailure, isApiFailure, isNoReply, isOutcomeUnknown, unknownOutcomeText, EXPIRED_TEXT, UNKNOWN_OUTCOME_TEXT, UNKNOWN_OUTCOME_PLAIN, UNREADABLE_TEXT, UNREADABLE_READ_TEXT } from './ApiClient'
+export { ApiClient, ApiFailure, isApiFailure, isNoReply, isOutcomeUnknown, EXPIRED_TEXT, UNKNOWN_OUTCOME_TEXT, UNKNOWN_OUTCOME_PLAIN, UNREADABLE_TEXT, UNREADABLE_READ_TEXT } from './ApiClient'
 export type { CallOptions, ReadOptions } from './ApiClient'
 export type { Expect } from './read'
 export { newIntentKey } from './intentKey'

@@ -1,8 +1,7 @@
 import type { PaymentService } from './PhoneShell'
 import { settings } from '../settings'
 import { METHOD_KEYS, outsideOf, type OutsideService } from '../payMethods'
-import { unknownOutcomeText } from '../http/ApiClient'
-import { recordSent, recordSettled } from '../pendingIntents'
+import { recordSent, recordSettled, unknownOutcomeText } from '../pendingIntents'
 import { newIntentKey } from '../http/intentKey'
 import { BACK_CLOSES } from '../layers'
 
