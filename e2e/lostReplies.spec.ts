@@ -226,6 +226,21 @@ async function holdLookUps(page: Page) {
 const withdrawals = (page: Page, token: string) => total(page, token, '/api/withdraw?page=1&page_size=1')
 const orders = (page: Page, token: string) => total(page, token, '/api/user/order?page=1&page_size=1')
 
+/**
+ * Signed in, with the first reply on `path` lost and the look-ups held: the balance and `count` as they were
+ * before, the keys seen, and `release`.
+ */
+async function lostAndHeld(page: Page, count: (page: Page, token: string) => Promise<number>, path: RegExp, method?: string) {
+  const token = await signInQuick(page)
+  const before = await userState(page, token)
+  const made = await count(page, token)
+  const seen = await loseFirstReply(page, path, method)
+  const release = await holdLookUps(page)
+  return { token, before, made, seen, release }
+}
+const WITHDRAW = /\/api\/userBalanceRecord$/
+const PAY_ORDER = /\/api\/pay\/balancePay-\d+-ORDER$/
+
 async function withdrawTen(page: Page, amount = '10') {
   await page.locator('input.money').fill(amount)
   await page.getByPlaceholder('请输入您的提现密码').fill('123456')
@@ -249,11 +264,7 @@ const confirmDialog = (page: Page) => page.locator('.van-dialog').getByRole('but
  */
 test.describe('a lost reply outlives the screen: left, reloaded or changed, the money moves once', () => {
   test('withdrawal, left and come back: the wallet shows the server’s balance, and the withdrawal is told done on return', async ({ page }) => {
-    const token = await signInQuick(page)
-    const before = await userState(page, token)
-    const made = await withdrawals(page, token)
-    await loseFirstReply(page, /\/api\/userBalanceRecord$/)
-    const release = await holdLookUps(page)
+    const { token, before, made, release } = await lostAndHeld(page, withdrawals, WITHDRAW)
     await page.goto('/#/myAccount')
     await page.evaluate(() => (location.hash = '#/withdrawal'))
     await withdrawTen(page)
@@ -271,11 +282,7 @@ test.describe('a lost reply outlives the screen: left, reloaded or changed, the 
   })
 
   test('withdrawal, reloaded: found out on entry, told, the balance read again', async ({ page }) => {
-    const token = await signInQuick(page)
-    const before = await userState(page, token)
-    const made = await withdrawals(page, token)
-    await loseFirstReply(page, /\/api\/userBalanceRecord$/)
-    const release = await holdLookUps(page)
+    const { token, before, made, release } = await lostAndHeld(page, withdrawals, WITHDRAW)
     await page.goto('/#/withdrawal')
     await withdrawTen(page)
     await expect(toastWith(page, UNKNOWN)).toBeVisible()
@@ -291,11 +298,7 @@ test.describe('a lost reply outlives the screen: left, reloaded or changed, the 
   })
 
   test('withdrawal, another amount: the first is told done and nothing is sent; a fresh press withdraws the new amount', async ({ page }) => {
-    const token = await signInQuick(page)
-    const before = await userState(page, token)
-    const made = await withdrawals(page, token)
-    const seen = await loseFirstReply(page, /\/api\/userBalanceRecord$/)
-    const release = await holdLookUps(page)
+    const { token, before, made, seen, release } = await lostAndHeld(page, withdrawals, WITHDRAW)
     await page.goto('/#/myAccount')
     await page.evaluate(() => (location.hash = '#/withdrawal'))
     await withdrawTen(page)
@@ -315,11 +318,7 @@ test.describe('a lost reply outlives the screen: left, reloaded or changed, the 
   })
 
   test('the popup, reloaded: the paid order is told on entry, and no second order is made', async ({ page }) => {
-    const token = await signInQuick(page)
-    const before = await userState(page, token)
-    const made = await orders(page, token)
-    await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-ORDER$/, 'GET')
-    const release = await holdLookUps(page)
+    const { token, before, made, release } = await lostAndHeld(page, orders, PAY_ORDER, 'GET')
     await page.goto('/#/')
     await buyBucket(page)
     await confirmDialog(page)
@@ -333,10 +332,7 @@ test.describe('a lost reply outlives the screen: left, reloaded or changed, the 
   })
 
   test('the popup, left and come back: told on return; the same order again is a new order with its own confirmation', async ({ page }) => {
-    const token = await signInQuick(page)
-    const made = await orders(page, token)
-    await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-ORDER$/, 'GET')
-    const release = await holdLookUps(page)
+    const { token, made, release } = await lostAndHeld(page, orders, PAY_ORDER, 'GET')
     await page.goto('/#/')
     await buyBucket(page)
     await confirmDialog(page)
@@ -357,11 +353,7 @@ test.describe('a lost reply outlives the screen: left, reloaded or changed, the 
   })
 
   test('the popup, a changed quantity: the first payment is told and nothing more is made until a fresh confirm', async ({ page }) => {
-    const token = await signInQuick(page)
-    const before = await userState(page, token)
-    const made = await orders(page, token)
-    await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-ORDER$/, 'GET')
-    const release = await holdLookUps(page)
+    const { token, before, made, release } = await lostAndHeld(page, orders, PAY_ORDER, 'GET')
     await page.goto('/#/')
     const popup = await buyBucket(page)
     await confirmDialog(page)
@@ -383,10 +375,12 @@ test.describe('a lost reply outlives the screen: left, reloaded or changed, the 
   })
 
   test('the ticket shop, reloaded: the paid ticket order is told, the tickets come once', async ({ page }) => {
-    const token = await signInQuick(page)
-    const tickets = await heldTickets(page, token, '纯净水水票')
-    await loseFirstReply(page, /\/api\/pay\/balancePay-\d+-TICKET$/, 'GET')
-    const release = await holdLookUps(page)
+    const { token, made: tickets, release } = await lostAndHeld(
+      page,
+      (page, token) => heldTickets(page, token, '纯净水水票'),
+      /\/api\/pay\/balancePay-\d+-TICKET$/,
+      'GET'
+    )
     await page.goto('/#/orderWater')
     const row = page.locator('li.goods').filter({ hasText: '纯净水水票' })
     await row.getByRole('button', { name: '增加' }).click()

@@ -40,6 +40,16 @@ function app() {
   return { router, wrapper }
 }
 
+/** Opens `first`, replaces it with `next`: how often `first`'s screen was made, and how many screens show. */
+async function replaced(first: string, next: string) {
+  const { router, wrapper } = app()
+  await router.push(first)
+  const name = String(router.currentRoute.value.name)
+  await router.replace(next)
+  await flushPromises()
+  return { made: created[name], screens: wrapper.findAll('.screen').length }
+}
+
 describe('root view', () => {
   it('keeps one store page for the app\'s life, through tab changes and goods screens', async () => {
     const { router, wrapper } = app()
@@ -84,13 +94,9 @@ describe('root view', () => {
     ['a new query', '/goodsDetails/2', '/goodsDetails/2?typeDesc=activity'],
     ['a new query beside the term it follows', '/searchGoods/水', '/searchGoods/水?x=1']
   ])('opens a screen anew for %s of the same route', async (_case, first, next) => {
-    const { router, wrapper } = app()
-    await router.push(first)
-    const name = String(router.currentRoute.value.name)
-    await router.replace(next)
-    await flushPromises()
-    expect(created[name]).toBe(2)
-    expect(wrapper.findAll('.screen')).toHaveLength(1)
+    const { made, screens } = await replaced(first, next)
+    expect(made).toBe(2)
+    expect(screens).toBe(1)
   })
 
   it.each([
@@ -98,13 +104,9 @@ describe('root view', () => {
     ["sign-in's new redirect", '/login?redirect=/a', '/login?redirect=/b'],
     ["sign-in's redirect dropped", '/login?redirect=/a', '/login']
   ])('keeps a screen through a change it follows itself: %s', async (_case, first, next) => {
-    const { router, wrapper } = app()
-    await router.push(first)
-    const name = String(router.currentRoute.value.name)
-    await router.replace(next)
-    await flushPromises()
-    expect(created[name]).toBe(1)
-    expect(wrapper.findAll('.screen')).toHaveLength(1)
+    const { made, screens } = await replaced(first, next)
+    expect(made).toBe(1)
+    expect(screens).toBe(1)
   })
 
   it('keeps a kept screen through a new parameter of its route', async () => {

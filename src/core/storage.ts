@@ -77,16 +77,6 @@ export function keptJson<T>(key: string, isValue: (value: unknown) => value is T
   }
 }
 
-/** Calls `listener` when another tab of the app changes `key` (the new value, null when removed). */
-export function onOtherTabChange(key: string, listener: (value: string | null) => void): () => void {
-  if (typeof window === 'undefined') return () => {}
-  const onStorage = (event: StorageEvent) => {
-    if (event.key === key || event.key === null) listener(readText(key))
-  }
-  window.addEventListener('storage', onStorage)
-  return () => window.removeEventListener('storage', onStorage)
-}
-
 /** Test seam: forget what is held in memory. */
 export function forgetHeld(): void {
   held.clear()
