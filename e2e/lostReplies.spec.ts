@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { cents, apiGet, expectRoute, heldTickets, signInQuick, SUB, toastWith, tokenFor, userState } from './support'
+import { cents, apiGet, expectRoute, heldTickets, openCashier, signInQuick, SUB, toastWith, tokenFor, userState } from './support'
 import { payTexts } from '../src/core/payMethods'
 
 const UNKNOWN = '暂不确定是否已办理成功'
@@ -399,11 +399,7 @@ test.describe('a lost reply outlives the screen: left, reloaded or changed, the 
     const before = await userState(page, token)
     await loseFirstReply(page, /\/sandbox\/pay\/[^/]+\/confirm$/)
     await loseFirstReply(page, /\/sandbox\/pay\/[^/]+$/, 'GET')
-    await page.goto('/#/topUp')
-    await page.locator('input.money').fill('12.3')
-    await page.getByRole('radio', { name: '支付宝支付' }).click()
-    await page.getByRole('button', { name: '立即充值' }).click()
-    const cashier = page.getByRole('dialog', { name: '收银台' })
+    const cashier = await openCashier(page, '12.3')
     await cashier.getByRole('button', { name: '确认支付' }).click()
     await expect(cashier.locator('.sandbox-cashier-unknown')).toContainText(UNKNOWN)
 

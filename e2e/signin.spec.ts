@@ -1,5 +1,12 @@
-import { test, expect } from '@playwright/test'
+import { test, expect, type Page } from '@playwright/test'
 import { expectRoute, signIn, toastWith, MAIN } from './support'
+
+/** Leaves `token` kept on the device as if from an earlier visit, the app closed. */
+async function keepToken(page: Page, token: string) {
+  await page.goto('/#/login')
+  await page.evaluate((t) => localStorage.setItem('token', t), token)
+  await page.goto('about:blank')
+}
 
 test.describe('sign-in', () => {
   test('a cold start without token lands on sign-in and signing in returns home', async ({ page }) => {
@@ -22,9 +29,7 @@ test.describe('sign-in', () => {
   })
 
   test('opening a guarded route with an expired sign-in signs in and returns there', async ({ page }) => {
-    await page.goto('/#/login')
-    await page.evaluate(() => localStorage.setItem('token', 'expired-token'))
-    await page.goto('about:blank')
+    await keepToken(page, 'expired-token')
     await page.goto('/#/orderDetails/1')
     await expectRoute(page, '/login?redirect=/orderDetails/1')
     await signIn(page)
@@ -85,9 +90,7 @@ test.describe('sign-in when the device keeps nothing', () => {
   })
 
   test('a kept token the browser cannot send is no token: sign-in opens with its target', async ({ page }) => {
-    await page.goto('/#/login')
-    await page.evaluate(() => localStorage.setItem('token', 'bad\u0000token'))
-    await page.goto('about:blank')
+    await keepToken(page, 'bad\u0000token')
     await page.goto('/#/myPoints')
     await expectRoute(page, '/login?redirect=/myPoints')
     await signIn(page)

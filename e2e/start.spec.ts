@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test'
-import { expectRoute, fillAddress, removeAddresses, signInQuick, toastWith, NO_ADDRESS } from './support'
+import { expectRoute, fillAddress, openCashier, removeAddresses, signInQuick, toastWith, NO_ADDRESS } from './support'
 
 test.describe('screens opened first', () => {
   test('a new customer opening the personal centre first adds an address and comes back to it', async ({ page }) => {
@@ -16,11 +16,7 @@ test.describe('screens opened first', () => {
 
   test('a top-up opened first leaves to home once paid', async ({ page }) => {
     await signInQuick(page)
-    await page.goto('/#/topUp')
-    await page.locator('input.money').fill('1')
-    await page.getByRole('radio', { name: '支付宝支付' }).click()
-    await page.getByRole('button', { name: '立即充值' }).click()
-    const cashier = page.getByRole('dialog', { name: '收银台' })
+    const cashier = await openCashier(page, '1')
     await cashier.getByRole('button', { name: '确认支付' }).click()
     await expect(toastWith(page, '支付成功')).toBeVisible()
     await expectRoute(page, '/')
@@ -60,11 +56,7 @@ test.describe('the back key over a layer', () => {
     await signInQuick(page)
     await page.goto('/#/myAccount')
     await expect(page.getByRole('heading', { name: '我的账户' })).toBeVisible()
-    await page.goto('/#/topUp')
-    await page.locator('input.money').fill('1')
-    await page.getByRole('radio', { name: '支付宝支付' }).click()
-    await page.getByRole('button', { name: '立即充值' }).click()
-    const cashier = page.getByRole('dialog', { name: '收银台' })
+    const cashier = await openCashier(page, '1')
     await expect(cashier).toBeVisible()
     await page.keyboard.press('Escape')
     await expect(cashier).toBeHidden()

@@ -114,6 +114,15 @@ export function bucketOrderBody(addressId: number, goods: { id: number; price: n
   }
 }
 
+/** Opens the top-up screen, asks for `amount` yuan by Alipay and gives the sandbox cashier it opens. */
+export async function openCashier(page: Page, amount: string) {
+  await page.goto('/#/topUp')
+  await page.locator('input.money').fill(amount)
+  await page.getByRole('radio', { name: '支付宝支付' }).click()
+  await page.getByRole('button', { name: '立即充值' }).click()
+  return page.getByRole('dialog', { name: '收银台' })
+}
+
 /** Fills the address editor with a five-level address in 南山区 of 深圳市. */
 export async function fillAddress(page: Page): Promise<void> {
   await page.getByPlaceholder('请输入姓名').fill('李四')
