@@ -300,12 +300,15 @@ async function firstDetails(browser, base, waitMs) {
   return ms
 }
 
+/** (f), (g) and (h), `runs` times each; (h) alone with `--details`. */
 async function measureFlows(browser, base, floor, kept) {
   const out = { press: [], keys: [], back: [], details: [], later: [] }
   for (let run = 0; run < runs; run++) {
-    out.press.push(await pressPageForm(browser, base, floor * 1.1))
-    out.keys.push(await typeAcross(browser, base, floor * 1.1))
-    out.back.push(await backToHome(browser, base, kept))
+    if (!detailsOnly) {
+      out.press.push(await pressPageForm(browser, base, floor * 1.1))
+      out.keys.push(await typeAcross(browser, base, floor * 1.1))
+      out.back.push(await backToHome(browser, base, kept))
+    }
     out.details.push(await firstDetails(browser, base, 0))
     out.later.push(await firstDetails(browser, base, 5000))
   }
@@ -371,19 +374,14 @@ const fmt = (xs) => {
   const known = xs.filter((x) => x !== null && x !== undefined)
   return known.length < xs.length ? `${Math.round(median(known.length ? known : [NaN]))} (${xs.length - known.length} of ${xs.length} lost)` : Math.round(median(known))
 }
+const detailsRows = (build, flows) => [
+  { build, measure: '(h) first goods tapped at once after sign-in → name shown (ms)', value: fmt(flows.details) },
+  { build, measure: '    the same after 5 s on home (ms)', value: fmt(flows.later) }
+]
 for (const [i, dir] of targets.entries()) {
   const base = await startServer(dir, firstPort + i)
   if (detailsOnly) {
-    const details = []
-    const later = []
-    for (let run = 0; run < runs; run++) {
-      details.push(await firstDetails(browser, base, 0))
-      later.push(await firstDetails(browser, base, 5000))
-    }
-    flowRows.push(
-      { build: basename(dir), measure: '(h) first goods tapped at once after sign-in → name shown (ms)', value: fmt(details) },
-      { build: basename(dir), measure: '    the same after 5 s on home (ms)', value: fmt(later) }
-    )
+    flowRows.push(...detailsRows(basename(dir), await measureFlows(browser, base)))
     continue
   }
   const auth = await (await fetch(`${base}/api/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(ACCOUNT) })).json()
@@ -410,8 +408,7 @@ for (const [i, dir] of targets.entries()) {
     { build, measure: '    fields and button moved at the takeover (px, largest)', value: median(flows.press.map((p) => p.moved ?? Infinity)).toFixed(1) },
     { build, measure: `    keys lost typing ${TYPED.length} keys across the takeover`, value: median(flows.keys) },
     { build, measure: '(g) back from goods details → home\'s goods shown (ms)', value: fmt(flows.back) },
-    { build, measure: '(h) first goods tapped at once after sign-in → name shown (ms)', value: fmt(flows.details) },
-    { build, measure: '    the same after 5 s on home (ms)', value: fmt(flows.later) }
+    ...detailsRows(build, flows)
   )
   if (lighthouseRuns > 0) lighthouse.push(...(await lighthouseRows(chromiumPath(), base, auth.access_token, lighthouseRuns, basename(dir))))
 }
