@@ -6,6 +6,7 @@
 // waiting places is refused at once, before any work. Devices known to the account (a device key) have a
 // lane of their own that is served first.
 import { HttpError } from './http.ts'
+import { ClientTurns } from './turns.ts'
 
 /** Hashes at once for a thread pool of `pool` threads (UV_THREADPOOL_SIZE, set at start). */
 export const hashesAtOnce = (pool: number) => Math.max(1, Math.floor(pool / 2))
@@ -28,35 +29,19 @@ export interface HashTurn {
 const BUSY = '服务器繁忙，请稍后再试'
 
 let running = 0
-let waitingCount = 0
-// Per lane, the waiting hashes of each client in the order the clients' turns come.
-const lanes = { known: new Map<string, (() => void)[]>(), unknown: new Map<string, (() => void)[]>() }
-
-function nextTurn(): (() => void) | undefined {
-  for (const lane of [lanes.known, lanes.unknown]) {
-    for (const [client, queue] of lane) {
-      const turn = queue.shift()!
-      lane.delete(client)
-      // the client goes to the back of the line with what it has left
-      if (queue.length) lane.set(client, queue)
-      waitingCount--
-      return turn
-    }
-  }
-  return undefined
-}
+// Known devices' hashes are served before the others.
+const lanes = { known: new ClientTurns<() => void>(), unknown: new ClientTurns<() => void>() }
+const waitingCount = () => lanes.known.size + lanes.unknown.size
+const nextTurn = () => lanes.known.shift() ?? lanes.unknown.shift()
 
 /** Runs one hash when its turn comes. */
 export async function inHashQueue<T>(work: () => Promise<T>, who: HashTurn = { client: '' }): Promise<T> {
   if (running < HASHING.concurrent) running++
   else {
     const lane = who.known ? lanes.known : lanes.unknown
-    const queue = lane.get(who.client) ?? []
-    if (waitingCount >= HASHING.waiting || queue.length >= HASHING.waitingPerClient) throw new HttpError(503, BUSY)
-    if (!queue.length) lane.set(who.client, queue)
-    waitingCount++
+    if (waitingCount() >= HASHING.waiting || lane.waitingFor(who.client) >= HASHING.waitingPerClient) throw new HttpError(503, BUSY)
     // The finished hash hands its place over, so `running` stays counted for this one.
-    await new Promise<void>((turn) => queue.push(turn))
+    await new Promise<void>((turn) => lane.push(who.client, turn))
   }
   try {
     return await work()
@@ -68,4 +53,4 @@ export async function inHashQueue<T>(work: () => Promise<T>, who: HashTurn = { c
 }
 
 /** Hashes running and waiting now. */
-export const hashLoad = () => ({ running, waiting: waitingCount })
+export const hashLoad = () => ({ running, waiting: waitingCount() })

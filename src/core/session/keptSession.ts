@@ -2,19 +2,16 @@
 // one the account signed in from. The session itself lives in the store; these only mirror it.
 import { readText, removeKey, writeText } from '../storage'
 // kept across sign-outs: the server knows this device by it (the page's sign-in form sends it too)
-import { DEVICE_KEY_KEY } from '../start/pageKeys'
+import { DEVICE_KEY_KEY, HEADER_TEXT } from '../start/pageKeys'
 
 export { DEVICE_KEY_KEY }
 export const TOKEN_KEY = 'token'
 /** shown when a sign-in holds for this session only */
 export const NOT_KEPT_TEXT = '无法保存登录状态，退出应用后需重新登录'
 
-/**
- * Text the browser can send as a header value as it is: visible ASCII without spaces (a NUL, a line break or
- * a character beyond Latin-1 makes `fetch` throw, and leading or trailing space would be trimmed off).
- */
+/** Text the browser can send as a header value as it is (`HEADER_TEXT`; the page's scripts test the same). */
 export function isHeaderText(value: unknown): value is string {
-  return typeof value === 'string' && /^[\x21-\x7e]+$/.test(value)
+  return typeof value === 'string' && HEADER_TEXT.test(value)
 }
 
 function keptHeaderText(key: string): string | null {

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { minifySync } from 'vite'
 import { DESIGN_WIDTH, MAX_APP_WIDTH } from '../scale.ts'
-import { BOOT_TEMPLATE_ID, DEVICE_KEY_KEY, HOME_ROUTE, PAGE_PRESSES_GLOBAL, SIGN_IN_ROUTE, START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys.ts'
+import { BOOT_TEMPLATE_ID, DEVICE_KEY_KEY, HEADER_TEXT, HOME_ROUTE, PAGE_PRESSES_GLOBAL, SIGN_IN_ROUTE, START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys.ts'
 import { scalePage } from './page/scale.ts'
 import { startFirstWave } from './page/firstWave.ts'
 import { drawSignIn, signInTemplate, type PageSignIn } from './page/signInForm.ts'
@@ -64,6 +64,7 @@ export function startPage(opts: StartPage): Plugin {
           .replace(/\s*\n\s*/g, '')
         const signIn: PageSignIn = {
           tokenKey: opts.tokenKey,
+          headerText: HEADER_TEXT.source,
           signInRoute: SIGN_IN_ROUTE.source,
           templateId: BOOT_TEMPLATE_ID,
           pressesGlobal: PAGE_PRESSES_GLOBAL,
@@ -123,6 +124,7 @@ export function preloadFirstScreen(screen: string, wave: FirstWaveOptions): Plug
         const page = entryCss ? html.replace(entryCss[0], '') : html
         const script = `<script>${pageCall(startFirstWave, {
           tokenKey: wave.tokenKey,
+          headerText: HEADER_TEXT.source,
           homeRoute: HOME_ROUTE.source,
           entryStyles: entryCss ? entryCss[1] : null,
           entryStylesAttr: ENTRY_STYLES_ATTR,

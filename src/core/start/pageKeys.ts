@@ -13,6 +13,11 @@ export const BOOT_TEMPLATE_ID = 'boot-sign-in'
 export const PAGE_PRESSES_GLOBAL = '__signInPresses'
 /** the sign-in call, sent by the app's screen or by the page's form: its path and the fields nobody types */
 export const SIGN_IN_CALL = { path: 'api/auth', fixed: { option: 'pass', port: 'big' } } as const
+/**
+ * Text the browser can send as a header value as it is: visible ASCII without spaces (a NUL, a line break or
+ * a character beyond Latin-1 makes `fetch` throw, and leading or trailing space would be trimmed off).
+ */
+export const HEADER_TEXT = /^[\x21-\x7e]+$/
 /** the hashes that start at home */
 export const HOME_ROUTE = /^(#\/?)?$/
 /** the hashes that start at sign-in when no session is kept ("/" leads there too) */

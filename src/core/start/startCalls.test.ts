@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from '../http/ApiClient'
 import { START_CALLS_KEY, STARTED_GLOBAL, START_CALL_LIFE_MS, forgetStartCalls, keepStartCall, takeStartedCall } from './startCalls'
 import { startFirstWave } from './page/firstWave'
-import { HOME_ROUTE } from './pageKeys'
+import { HEADER_TEXT, HOME_ROUTE } from './pageKeys'
 import { BASE, reply, requestsTo } from '@/test/server'
 
 
@@ -19,6 +19,7 @@ function pageStart(hash: string, token: string | null = 't1') {
   window.location.hash = hash
   startFirstWave({
     tokenKey: 'token',
+    headerText: HEADER_TEXT.source,
     homeRoute: HOME_ROUTE.source,
     entryStyles: null,
     entryStylesAttr: '',

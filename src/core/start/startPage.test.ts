@@ -5,7 +5,7 @@ import { scalePage } from './page/scale'
 import { DESIGN_WIDTH, MAX_APP_WIDTH } from '../scale'
 import { startFirstWave } from './page/firstWave'
 import { drawSignIn, signInTemplate } from './page/signInForm'
-import { BOOT_TEMPLATE_ID, HOME_ROUTE, PAGE_PRESSES_GLOBAL, SIGN_IN_ROUTE, START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys'
+import { BOOT_TEMPLATE_ID, HEADER_TEXT, HOME_ROUTE, PAGE_PRESSES_GLOBAL, SIGN_IN_ROUTE, START_CALLS_KEY, STARTED_GLOBAL } from './pageKeys'
 import { signInIconPaths } from '@/components/icons/signInPaths'
 
 const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8')
@@ -70,10 +70,10 @@ describe('the page\'s own scripts with storage that throws (blocked storage)', (
     window.location.hash = ''
     expect(() => scalePage(MAX_APP_WIDTH, DESIGN_WIDTH)).not.toThrow()
     expect(() =>
-      startFirstWave({ tokenKey: 'token', homeRoute: HOME_ROUTE.source, entryStyles: null, entryStylesAttr: 'data-entry-styles', preloads: [['modulepreload', '/assets/home.js']], callsKey: START_CALLS_KEY, startedGlobal: STARTED_GLOBAL })
+      startFirstWave({ tokenKey: 'token', headerText: HEADER_TEXT.source, homeRoute: HOME_ROUTE.source, entryStyles: null, entryStylesAttr: 'data-entry-styles', preloads: [['modulepreload', '/assets/home.js']], callsKey: START_CALLS_KEY, startedGlobal: STARTED_GLOBAL })
     ).not.toThrow()
     expect(() =>
-      drawSignIn({ tokenKey: 'token', signInRoute: SIGN_IN_ROUTE.source, templateId: BOOT_TEMPLATE_ID, pressesGlobal: PAGE_PRESSES_GLOBAL, authUrl: 'api/auth', fixed: {}, deviceKeyKey: 'deviceKey' })
+      drawSignIn({ tokenKey: 'token', headerText: HEADER_TEXT.source, signInRoute: SIGN_IN_ROUTE.source, templateId: BOOT_TEMPLATE_ID, pressesGlobal: PAGE_PRESSES_GLOBAL, authUrl: 'api/auth', fixed: {}, deviceKeyKey: 'deviceKey' })
     ).not.toThrow()
     expect(document.querySelector('.boot-sign-in input[name="phone"]')).not.toBeNull()
     expect(document.querySelector('link[rel="modulepreload"]')).toBeNull()

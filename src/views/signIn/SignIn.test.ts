@@ -5,7 +5,7 @@ import { BASE, HttpResponse, http, reply, requestsTo, server } from '@/test/serv
 import { heldBack } from '@/test/heldBack'
 import { failingStorage } from '@/test/failingStorage'
 import { drawSignIn, signInTemplate } from '@/core/start/page/signInForm'
-import { BOOT_TEMPLATE_ID, DEVICE_KEY_KEY, PAGE_PRESSES_GLOBAL, SIGN_IN_CALL, SIGN_IN_ROUTE } from '@/core/start/pageKeys'
+import { BOOT_TEMPLATE_ID, DEVICE_KEY_KEY, HEADER_TEXT, PAGE_PRESSES_GLOBAL, SIGN_IN_CALL, SIGN_IN_ROUTE } from '@/core/start/pageKeys'
 import { signInIconPaths } from '@/components/icons/signInPaths'
 
 const user = { id: 7, name: '张三', phone: '13800000001', father_id: null, son: null }
@@ -229,6 +229,7 @@ function pageForm(): { field: (name: string) => HTMLInputElement; press: () => v
   document.body.insertAdjacentHTML('beforeend', signInTemplate(BOOT_TEMPLATE_ID, signInIconPaths))
   drawSignIn({
     tokenKey: 'token',
+    headerText: HEADER_TEXT.source,
     signInRoute: SIGN_IN_ROUTE.source,
     templateId: BOOT_TEMPLATE_ID,
     pressesGlobal: PAGE_PRESSES_GLOBAL,

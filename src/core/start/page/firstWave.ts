@@ -3,6 +3,8 @@
 export interface FirstWave {
   /** local storage key of the kept session */
   tokenKey: string
+  /** source of the test of text a header can carry as it is */
+  headerText: string
   /** source of the test of the hash that starts at home */
   homeRoute: string
   /** the entry's stylesheet, added without holding the first paint (the app waits for it) */
@@ -56,7 +58,7 @@ export function startFirstWave(w: FirstWave): void {
     // blocked storage or a garbled entry: the app asks for everything itself
   }
   // as the app's session reads it: a token it could not send in a header is none
-  if (!token || !/^[\x21-\x7e]+$/.test(token)) return
+  if (!token || !new RegExp(w.headerText).test(token)) return
   let home = false
   try {
     home = new RegExp(w.homeRoute).test(location.hash)

@@ -4,6 +4,8 @@
 export interface PageSignIn {
   /** local storage key of the kept session: with one, the start is not at sign-in */
   tokenKey: string
+  /** source of the test of text a header can carry as it is */
+  headerText: string
   /** source of the test of the hashes that start at sign-in */
   signInRoute: string
   /** id of the template holding the form */
@@ -36,7 +38,7 @@ export function drawSignIn(s: PageSignIn): void {
   const headerText = (key: string): string | null => {
     try {
       const text = localStorage.getItem(key)
-      return text && /^[\x21-\x7e]+$/.test(text) ? text : null
+      return text && new RegExp(s.headerText).test(text) ? text : null
     } catch {
       return null
     }
